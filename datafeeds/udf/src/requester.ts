@@ -1,0 +1,137 @@
+import type { RequestParams } from './helpers';
+import { logMessage } from './helpers';
+
+export interface IRequester {
+  /**
+   * Sends one GET to `datafeedUrl/urlPath?query` and completes with the body parsed as JSON,
+   * whatever the HTTP status. A parameter that cannot be encoded is thrown from the call itself.
+   */
+  sendRequest(datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown>;
+}
+
+export interface RequesterOptions {
+  /**
+   * Time after which a request that has not ended fails. The pulses send nothing new while a
+   * request of theirs is out, so every request has to end.
+   * @default 10000
+   */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
+
+export class Requester implements IRequester {
+  private readonly _headers: Record<string, string> | undefined;
+  private readonly _timeoutMs: number;
+
+  public constructor(headers?: Record<string, string>, options?: RequesterOptions) {
+    if (headers !== undefined) {
+      this._headers = headers;
+    }
+    this._timeoutMs = options?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
+
+  public sendRequest(datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown> {
+    // Built before anything is logged or sent, so a bad parameter throws from the call itself.
+    const pathWithQuery = urlPath + queryString(params);
+    logMessage('New request: ' + pathWithQuery);
+    return this._fetchJson(`${datafeedUrl}/${pathWithQuery}`);
+  }
+
+  private async _fetchJson(url: string): Promise<unknown> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._timeoutMs);
+    const init: RequestInit = { method: 'GET', credentials: 'same-origin', signal: controller.signal };
+    if (this._headers !== undefined) {
+      init.headers = this._headers;
+    }
+    let body: string;
+    try {
+      const response = await fetch(url, init);
+      body = await response.text();
+    } catch (error) {
+      if (timedOut) {
+        throw new Error(`Request timed out after ${this._timeoutMs} ms: GET ${url}`);
+      }
+      throw new Error(`Request failed: GET ${url}: ${describeCause(error)}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      return JSON.parse(body) as unknown;
+    } catch (error) {
+      throw new Error(`Answer is not JSON: GET ${url}: ${describeCause(error)}`, { cause: error });
+    }
+  }
+}
+
+function describeCause(error: unknown): string {
+  if (error instanceof Error) {
+    // fetch reports "fetch failed" and keeps the useful part (ECONNREFUSED, ...) in its cause
+    const cause: unknown = error.cause;
+    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+  }
+  return String(error);
+}
+
+function queryString(params: RequestParams | undefined): string {
+  if (params === undefined) {
+    return '';
+  }
+  const pairs: string[] = [];
+  for (const name of Object.keys(params)) {
+    pairs.push(encode(name) + '=' + encode(valueText(name, params[name])));
+  }
+  return pairs.length === 0 ? '' : '?' + pairs.join('&');
+}
+
+function valueText(name: string, value: string | string[] | number | undefined | null): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'number') {
+    return numberText(value);
+  }
+  if (Array.isArray(value)) {
+    return value.join(',');
+  }
+  throw new Error(`Request parameter "${name}" has no value`);
+}
+
+/** Encodes UTF-8 bytes except ASCII letters, digits and - _ . ! ~ * ' ( ), with upper-case hex. */
+function encode(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    throw new Error(`Request parameter text cannot be encoded (not valid Unicode): ${JSON.stringify(text)}`);
+  }
+}
+
+/** Shortest decimal text that reads back as the same number, never with an exponent. */
+function numberText(value: number): string {
+  const text = String(value);
+  const exponentAt = text.indexOf('e');
+  if (exponentAt < 0) {
+    return text;
+  }
+  const negative = text.startsWith('-');
+  const mantissa = text.slice(negative ? 1 : 0, exponentAt);
+  const exponent = Number(text.slice(exponentAt + 1));
+  const pointAt = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  // position of the decimal point within `digits` after applying the exponent
+  const point = (pointAt < 0 ? mantissa.length : pointAt) + exponent;
+  let plain: string;
+  if (point <= 0) {
+    plain = '0.' + '0'.repeat(-point) + digits;
+  } else if (point >= digits.length) {
+    plain = digits + '0'.repeat(point - digits.length);
+  } else {
+    plain = digits.slice(0, point) + '.' + digits.slice(point);
+  }
+  return (negative ? '-' : '') + plain;
+}
