@@ -56,8 +56,6 @@ export default defineNuxtConfig({
       datafeedUrl: '/udf',
       /** Period of the feed's bar pulse (ms). */
       datafeedUpdateFrequency: 10000,
-      /** Time limit of one request of the feed (ms). */
-      datafeedRequestTimeoutMs: 10000,
       /** Bars per history answer of a server that caps them; 0: the server does not cap. */
       datafeedMaxResponseLength: 0,
       /** Which end of the range a capped answer holds: "latestFirst" or "earliestFirst". */

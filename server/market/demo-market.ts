@@ -3,7 +3,7 @@
 import { BarFactory, type DemoBar } from './bar-factory';
 import { findInstrument, GROUPS, INSTRUMENTS, type Instrument, type MarketGroup } from './instruments';
 import type { MarketSwitches } from './market-switches';
-import { hash3, hashText, unit } from './price-path';
+import { hash3, hashText } from './price-path';
 import type { MarketCalendar } from './market-calendar';
 import { INTRADAY_MULTIPLIERS, parseResolution, SUPPORTED_RESOLUTIONS } from './resolution';
 
