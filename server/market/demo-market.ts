@@ -286,7 +286,7 @@ export class DemoMarket {
     // nothing in the range: point at the newest bar before it, if there is one (a weekend, or a
     // range after now); before the first bar there is nothing older to point at
     if (countback <= 0) {
-      const before = factory.calendar.alignDown(Math.min(from - 1, now));
+      const before = factory.calendar.alignDown(Math.min(Math.ceil(from) - 1, now));
       if (before >= factory.firstBarTime()) {
         return { status: 200, body: { s: 'no_data', nextTime: before } };
       }
@@ -401,20 +401,22 @@ export class DemoMarket {
 interface BarWindow {
   from: number;
   to: number;
-  /** Bars wanted up to `to`; 0 or less means the range decides. */
+  /** Bars wanted before `to`; 0 or less means the range decides. */
   countback: number;
   now: number;
 }
 
 /**
- * The bars of one answer. With a count the newest `countback` bars up to `to` are taken (the
- * range's start does not matter then); without one, the bars within the range. A cap keeps the
- * newest or the oldest of those, as the switches say.
+ * The bars of one answer: those that start within [from, to), `to` not included, so a follow-up
+ * request whose `to` is the oldest bar held gets no bar twice. With a count, the newest `countback`
+ * bars before `to` (the range's start does not matter then). A cap keeps the newest or the oldest
+ * of those, as the switches say.
  */
 function selectBars(factory: BarFactory, window: BarWindow, switches: MarketSwitches): DemoBar[] {
   const calendar = factory.calendar;
   const first = factory.firstBarTime();
-  const end = Math.min(window.to, window.now);
+  // the last moment a bar may start at: before `to`, and not after now
+  const end = Math.min(Math.ceil(window.to) - 1, window.now);
   const cap = switches.historyCap > 0 ? Math.min(switches.historyCap, HISTORY_LIMIT) : HISTORY_LIMIT;
   const earliestFirst = switches.historyOrder === 'earliestFirst';
   let times: number[];
