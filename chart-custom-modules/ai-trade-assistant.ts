@@ -86,11 +86,11 @@ function calcAtr(bars: readonly OHLCVBar[], period: number): number {
   for (let i = 0; i < closedCount; i++) {
     const bar = bars[i];
     const range = bar.high - bar.low;
-    // Math.max would pass NaN through as well; spelled out so the rule does not hang on that.
+    // Math.max gives NaN when any argument is NaN, which is what a missing price should cause.
     const trueRange =
       i === 0
         ? range
-        : maxOrNaN(range, Math.abs(bar.high - bars[i - 1].close), Math.abs(bar.low - bars[i - 1].close));
+        : Math.max(range, Math.abs(bar.high - bars[i - 1].close), Math.abs(bar.low - bars[i - 1].close));
     if (i < period) {
       seedSum += trueRange;
       if (i === period - 1) {
@@ -286,8 +286,10 @@ export class AITradeAssistant {
     let answer: unknown;
     try {
       answer = JSON.parse(text);
-    } catch (failure: unknown) {
-      throw fail(`AI response is not valid JSON: ${failure instanceof Error ? failure.message : String(failure)}`);
+    } catch {
+      // The reader's own message quotes the start of the body, which may be anything (the key echoed
+      // by a proxy included), so it is not passed on.
+      throw fail(`AI response is not valid JSON (HTTP ${response.status}).`);
     }
     const parsed = parseAnswerText(answerText(answer));
     const { sl, tp } = parsed;
@@ -306,10 +308,6 @@ function resolveOptions(options: AITradeAssistantOptions | null | undefined): Re
     atrTpMult: options?.atrTpMult ?? DEFAULT_ATR_TP_MULT,
     aiBaseUrl: options?.aiBaseUrl ?? DEFAULT_AI_BASE_URL,
   };
-}
-
-function maxOrNaN(a: number, b: number, c: number): number {
-  return Number.isNaN(a) || Number.isNaN(b) || Number.isNaN(c) ? NaN : Math.max(a, b, c);
 }
 
 /**
