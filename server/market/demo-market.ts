@@ -63,8 +63,9 @@ function instrumentOf(params: URLSearchParams): Instrument {
 
 /** One value for all when every symbol has the same, else one per symbol (both column forms). */
 function column<T>(values: T[]): T | T[] {
-  const first = JSON.stringify(values[0]);
-  return values.length > 0 && values.every((value) => JSON.stringify(value) === first) ? values[0] : values;
+  const [first] = values;
+  const firstText = JSON.stringify(first);
+  return first !== undefined && values.every((value) => JSON.stringify(value) === firstText) ? first : values;
 }
 
 function fullName(instrument: Instrument): string {
@@ -303,7 +304,7 @@ export class DemoMarket {
       ['yellow', 'Product launch', 'P'],
     ] as const;
     const seed = hashText(instrument.name);
-    const picked = days.map((day) => kinds[hash3(seed, 7, day) % kinds.length]);
+    const picked = days.map((day) => kinds[hash3(seed, 7, day) % kinds.length] ?? kinds[0]);
     return {
       id: days,
       time: days.map((day) => day * DAY + DAY / 2),

@@ -55,13 +55,13 @@ export class PricePath {
   /** The price at a moment of trading time (seconds), not rounded. */
   public priceAt(tradingSeconds: number): number {
     let logPrice = 0;
-    for (let octave = 0; octave < OCTAVES.length; octave++) {
-      const x = tradingSeconds / OCTAVES[octave];
+    OCTAVES.forEach((period, octave) => {
+      const x = tradingSeconds / period;
       const cell = Math.floor(x);
       const left = this._lattice(octave, cell);
       const right = this._lattice(octave, cell + 1);
-      logPrice += this._amplitudes[octave] * (left + (right - left) * smootherstep(x - cell));
-    }
+      logPrice += (this._amplitudes[octave] ?? 0) * (left + (right - left) * smootherstep(x - cell));
+    });
     return this._basePrice * Math.exp(logPrice);
   }
 

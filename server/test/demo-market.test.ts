@@ -71,11 +71,11 @@ describe('history', () => {
     }
     for (let i = 0; i < n; i++) {
       if (i > 0) {
-        expect(answer.t[i]).toBeGreaterThan(answer.t[i - 1]);
+        expect(answer.t[i]).toBeGreaterThan(answer.t[i - 1]!);
         expect(answer.o[i]).toBe(answer.c[i - 1]);
       }
-      expect(answer.h[i]).toBeGreaterThanOrEqual(Math.max(answer.o[i], answer.c[i]));
-      expect(answer.l[i]).toBeLessThanOrEqual(Math.min(answer.o[i], answer.c[i]));
+      expect(answer.h[i]).toBeGreaterThanOrEqual(Math.max(answer.o[i]!, answer.c[i]!));
+      expect(answer.l[i]).toBeLessThanOrEqual(Math.min(answer.o[i]!, answer.c[i]!));
       expect(answer.l[i]).toBeGreaterThan(0);
       expect(Number.isInteger(answer.v[i])).toBe(true);
     }
@@ -88,7 +88,7 @@ describe('history', () => {
     const market = marketAt(NOW);
     const wide = history(market, { symbol: 'NVIDIA', resolution: '15', from: NOW_S - 10 * DAY, to: NOW_S });
     const narrow = history(market, { symbol: 'NVIDIA', resolution: '15', from: NOW_S - 3 * DAY, to: NOW_S - DAY });
-    const at = wide.t.indexOf(narrow.t[0]);
+    const at = wide.t.indexOf(narrow.t[0]!);
     expect(at).toBeGreaterThan(0);
     for (const field of ['t', 'o', 'h', 'l', 'c', 'v'] as const) {
       expect(wide[field].slice(at, at + narrow.t.length)).toEqual(narrow[field]);
@@ -119,7 +119,7 @@ describe('history', () => {
     expect(late.c.slice(0, n - 1)).toEqual(early.c.slice(0, n - 1));
     expect(late.o[n - 1]).toBe(early.o[n - 1]);
     expect(late.c[n - 1]).not.toBe(early.c[n - 1]);
-    expect(late.v[n - 1]).toBeGreaterThanOrEqual(early.v[n - 1]);
+    expect(late.v[n - 1]).toBeGreaterThanOrEqual(early.v[n - 1]!);
     // the finished bar closes where the new one opens
     expect(next.t[next.t.length - 1]).toBe(barStart + 300);
     expect(next.o[next.t.length - 1]).toBe(next.c[next.t.length - 2]);
@@ -188,19 +188,19 @@ describe('history', () => {
         current.countback -= n;
       }
       if (order === 'earliestFirst') {
-        current.from = bars[bars.length - 1][0];
+        current.from = bars[bars.length - 1]![0]!;
       } else {
-        current.to = bars[0][0];
+        current.to = bars[0]![0]!;
       }
       answer = history(market, { ...base, ...current }, switches);
       requests++;
       const more = answer.s === 'ok' ? answer.t.map((t, i) => [t, answer.c[i]]) : [];
       n = more.length;
       if (order === 'earliestFirst') {
-        if (more.length > 0 && more[0][0] === bars[bars.length - 1][0]) more.shift();
+        if (more.length > 0 && more[0]![0] === bars[bars.length - 1]![0]) more.shift();
         bars = [...bars, ...more];
       } else {
-        if (more.length > 0 && more[more.length - 1][0] === bars[0][0]) more.pop();
+        if (more.length > 0 && more[more.length - 1]![0] === bars[0]![0]) more.pop();
         bars = [...more, ...bars];
       }
     }
@@ -320,7 +320,7 @@ describe('marks, time and quotes', () => {
   ])('%s come in column form, within the range, the same on every call', (endpoint, listFields) => {
     const query = { symbol: 'APPLE', from: NOW_S - 120 * DAY, to: NOW_S - 10 * DAY, resolution: '1D' };
     const body = ask(marketAt(NOW), endpoint, query).body as Record<string, unknown[]>;
-    const n = body.id.length;
+    const n = body.id!.length;
     expect(n).toBeGreaterThan(2);
     for (const field of listFields) {
       expect(body[field], field).toHaveLength(n);
@@ -347,10 +347,10 @@ describe('marks, time and quotes', () => {
     expect(body.s).toBe('ok');
     expect(body.d.map((q) => [q.s, q.n])).toEqual([['ok', 'BTC'], ['error', 'NOPE']]);
     const day = history(marketAt(NOW), { symbol: 'BTC', resolution: '1D', from: NOW_S - 3 * DAY, to: NOW_S });
-    const quote = body.d[0].v;
+    const quote = body.d[0]!.v;
     expect(quote.lp).toBe(day.c[day.c.length - 1]);
     expect(quote.prev_close_price).toBe(day.c[day.c.length - 2]);
-    expect(quote.ask).toBeGreaterThan(quote.bid);
+    expect(quote.ask).toBeGreaterThan(quote.bid!);
     expect(ask(marketAt(NOW), 'quotes', { symbols: '' }).body).toEqual({ s: 'ok', d: [] });
     expect(ask(marketAt(NOW), 'quotes', {}).body).toEqual({ s: 'error', errmsg: 'Missing parameter: symbols' });
   });
