@@ -65,6 +65,8 @@ export default defineNuxtConfig({
     },
   },
   nitro: {
+    // pages, the client chunks and the widget's bundle go out compressed
+    compressPublicAssets: { gzip: true, brotli: true },
     prerender: {
       routes,
       crawlLinks: false,
