@@ -195,9 +195,8 @@ function readBars(answer: HistoryAnswer): Bar[] {
     throw malformed(t === undefined ? '"t" is missing' : '"t" is not a list');
   }
   const count = t.length;
-  const bars: Bar[] = [];
   if (count === 0) {
-    return bars;
+    return [];
   }
   const c = requiredList(answer, 'c', 'while "t" has entries');
   const o = optionalList(answer, 'o');
@@ -205,6 +204,8 @@ function readBars(answer: HistoryAnswer): Bar[] {
   const l = o === undefined ? c : requiredList(answer, 'l', 'while "o" is present');
   const v = optionalList(answer, 'v');
 
+  // sized once: growing by push would copy the list over and over for large answers
+  const bars = new Array<Bar>(count);
   for (let i = 0; i < count; i++) {
     const entry: unknown = t[i];
     const seconds = typeof entry === 'number' ? entry : numberOfText(entry);
@@ -220,11 +221,9 @@ function readBars(answer: HistoryAnswer): Bar[] {
       high = numberOf(h[i]);
       low = numberOf(l[i]);
     }
-    if (v === undefined) {
-      bars.push({ time: seconds * 1000, open, high, low, close });
-    } else {
-      bars.push({ time: seconds * 1000, open, high, low, close, volume: numberOf(v[i]) });
-    }
+    bars[i] = v === undefined
+      ? { time: seconds * 1000, open, high, low, close }
+      : { time: seconds * 1000, open, high, low, close, volume: numberOf(v[i]) };
   }
   return bars;
 }
