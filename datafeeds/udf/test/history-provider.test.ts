@@ -81,6 +81,12 @@ describe('HistoryProvider: the first request', () => {
     ['a countBack of 0 is sent', symbol(), period(100, 900, 0), '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900&countback=0'],
     ['no ticker', symbol({ ticker: undefined }), period(100, 900), '/history?symbol=&resolution=1D&from=100&to=900'],
     ['an empty ticker', symbol({ ticker: '' }), period(100, 900), '/history?symbol=&resolution=1D&from=100&to=900'],
+    [
+      'null countBack, currency and unit are left out',
+      symbol({ currency_code: null, unit_id: null } as unknown as Partial<SymbolInfo>),
+      { from: 100, to: 900, countBack: null as unknown as number, firstDataRequest: false },
+      '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900',
+    ],
     ['a unit without a currency', symbol({ unit_id: 'oz' }), period(100, 900), '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900&unitId=oz'],
   ])('%s', async (_case, symbolInfo, periodParams, target) => {
     await provider().getBars(Object.freeze(symbolInfo), '1D', Object.freeze(periodParams));
