@@ -1,6 +1,8 @@
 // The demo market over real HTTP, asked by the feed's own transport, which encodes parameters as
 // the feed sends them.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SymbolInfo } from '../../datafeeds/udf/src/datafeed-api';
+import { HistoryProvider } from '../../datafeeds/udf/src/history-provider';
 import { Requester } from '../../datafeeds/udf/src/requester';
 import { DemoMarket } from '../market/demo-market';
 import { DEFAULT_SWITCHES, type MarketSwitches } from '../market/market-switches';
@@ -91,6 +93,27 @@ describe('demo market over HTTP', () => {
     expect(((await requester.sendRequest(datafeedUrl, 'history', query)) as { t: number[] }).t).toHaveLength(4);
     expect(((await requester.sendRequest(datafeedUrl, 'history', { ...query, history_cap: 0 })) as { t: number[] }).t).toHaveLength(288);
   });
+
+  it.each(['latestFirst', 'earliestFirst'] as const)(
+    'capped %s, joins up in the feed\'s follow-up requests to the uncapped answer',
+    async (historyOrder) => {
+      const { datafeedUrl, requests } = await start({ historyCap: 40, historyOrder });
+      const requester = new Requester();
+      const symbolInfo = (await requester.sendRequest(datafeedUrl, 'symbols', { symbol: 'BTC' })) as SymbolInfo;
+      const period = { from: NOW_S - 2 * 86400, to: NOW_S, firstDataRequest: true };
+      const single = await new HistoryProvider(datafeedUrl, requester).getBars(symbolInfo, '15', period);
+      // the uncapped reading of the same range, asked for with the cap switched off
+      const uncapped = (await requester.sendRequest(datafeedUrl, 'history', {
+        symbol: 'BTC', resolution: '15', from: period.from, to: period.to, history_cap: 0,
+      })) as { t: number[] };
+      expect(single.bars).toHaveLength(40);
+      requests.length = 0;
+      const joined = await new HistoryProvider(datafeedUrl, requester, { maxResponseLength: 40, expectedOrder: historyOrder })
+        .getBars(symbolInfo, '15', period);
+      expect(joined.bars.map((bar) => bar.time / 1000)).toEqual(uncapped.t);
+      expect(requests.length).toBeGreaterThanOrEqual(Math.ceil(uncapped.t.length / 40));
+    },
+  );
 
   it('waits the delay it is switched to before answering', async () => {
     const waited: number[] = [];
