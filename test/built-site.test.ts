@@ -1,8 +1,11 @@
 // The built site: every route's prerendered shell page, and the one Node process that serves the
-// pages and the demo market together.
-import { readFileSync } from 'node:fs';
+// pages and the demo market together. `npm test` builds the site before it runs the tests; a bare
+// `vitest run` in a tree that was never built skips these.
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, PUBLIC_DIR, startAppServer } from './fixtures/app-server';
+import { type AppServer, PUBLIC_DIR, REPO_ROOT, startAppServer } from './fixtures/app-server';
+
+const built = existsSync(`${REPO_ROOT}.output/server/index.mjs`);
 
 const ROUTES = ['/', '/auth/login', '/auth/guest', '/auth/callback', '/auth/logout', '/watchlist', '/deals', '/finance', '/settings'];
 
@@ -10,7 +13,7 @@ function pageFile(route: string): string {
   return `${PUBLIC_DIR}${route === '/' ? '' : route.slice(1) + '/'}index.html`;
 }
 
-describe('prerendered pages', () => {
+describe.skipIf(!built)('prerendered pages', () => {
   it.each(ROUTES)('%s has the shell page', (route) => {
     const html = readFileSync(pageFile(route), 'utf8');
     expect(html).toContain('<title>Veltrane Terminal</title>');
@@ -31,7 +34,7 @@ describe('prerendered pages', () => {
   });
 });
 
-describe('the built server', () => {
+describe.skipIf(!built)('the built server', () => {
   let server: AppServer;
 
   beforeAll(async () => {
@@ -73,7 +76,7 @@ describe('the built server', () => {
   });
 });
 
-describe('a deployment with its own datafeed', () => {
+describe.skipIf(!built)('a deployment with its own datafeed', () => {
   it('turns the demo market off', async () => {
     const server = await startAppServer({ NUXT_PUBLIC_DATAFEED_URL: 'https://md.example.com/udf' });
     try {
