@@ -25,11 +25,11 @@ export class BarFactory {
   private readonly _path: PricePath;
   private readonly _barSeed: number;
 
-  public constructor(instrument: Instrument, resolution: Resolution, resolutionKey: string) {
+  public constructor(instrument: Instrument, resolution: Resolution) {
     this._instrument = instrument;
     this.calendar = new MarketCalendar(resolution, instrument.week);
     this._path = new PricePath(instrument);
-    this._barSeed = hashText(`${instrument.name}/${resolutionKey}`);
+    this._barSeed = hashText(`${instrument.name}/${resolution.key}`);
   }
 
   /** The start of the first bar of the instrument's history. */

@@ -18,6 +18,7 @@ export const HISTORY_LIMIT = 20000;
 /** Marks are looked for in at most this many days before `to`. */
 const MARKS_WINDOW_DAYS = 3660;
 const SEARCH_LIMIT_MAX = 100;
+const QUOTES_LIMIT = 200;
 const DAY = 86400;
 
 const SESSION = { weekdays: '0000-0000:23456', always: '24x7' } as const;
@@ -267,7 +268,7 @@ export class DemoMarket {
         throw new BadRequest('Bad parameter: countback is not a whole number');
       }
     }
-    const factory = new BarFactory(instrument, resolution, resolutionText);
+    const factory = new BarFactory(instrument, resolution);
     const now = this._clock() / 1000;
     const bars = selectBars(factory, { from, to, countback, now }, switches);
     if (bars.length > 0) {
@@ -330,6 +331,9 @@ export class DemoMarket {
   public quotes(params: URLSearchParams): Record<string, unknown> {
     const text = required(params, 'symbols');
     const names = text === '' ? [] : text.split(',');
+    if (names.length > QUOTES_LIMIT) {
+      throw new BadRequest(`Too many symbols: at most ${QUOTES_LIMIT} per request`);
+    }
     const now = this._clock() / 1000;
     const daily = parseResolution('1D');
     return {
@@ -339,7 +343,7 @@ export class DemoMarket {
         if (instrument === undefined || daily === undefined) {
           return { s: 'error', n: name, v: {} };
         }
-        const factory = new BarFactory(instrument, daily, '1D');
+        const factory = new BarFactory(instrument, daily);
         const today = factory.calendar.alignDown(now);
         const bar = factory.barAt(today, now);
         const previous = factory.barAt(factory.calendar.previous(today), now);

@@ -4,6 +4,8 @@
 export type PeriodUnit = 'minute' | 'day' | 'week' | 'month';
 
 export interface Resolution {
+  /** The resolution in its plain form ("5", "1D", "1W", "1M"), whichever form was asked for. */
+  key: string;
   unit: PeriodUnit;
   /** Length of one bar in seconds for minute and day bars; for weeks and months, the calendar decides. */
   seconds: number;
@@ -27,13 +29,17 @@ export function parseResolution(text: string): Resolution | undefined {
       return undefined;
     }
     if (unitLetter === 'D') {
-      return { unit: 'day', seconds: DAY };
+      return { key: '1D', unit: 'day', seconds: DAY };
     }
-    return unitLetter === 'W' ? { unit: 'week', seconds: 7 * DAY } : { unit: 'month', seconds: 30 * DAY };
+    return unitLetter === 'W'
+      ? { key: '1W', unit: 'week', seconds: 7 * DAY }
+      : { key: '1M', unit: 'month', seconds: 30 * DAY };
   }
   const minutes = Number(countText);
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > 1440 || 1440 % minutes !== 0) {
     return undefined;
   }
-  return minutes === 1440 ? { unit: 'day', seconds: DAY } : { unit: 'minute', seconds: minutes * 60 };
+  return minutes === 1440
+    ? { key: '1D', unit: 'day', seconds: DAY }
+    : { key: String(minutes), unit: 'minute', seconds: minutes * 60 };
 }

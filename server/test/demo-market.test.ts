@@ -246,9 +246,11 @@ describe('history', () => {
   it('accepts the resolution forms D, W, M and resolves full names and any case', () => {
     const market = marketAt(NOW);
     const query = { from: NOW_S - 100 * DAY, to: NOW_S };
-    expect(history(market, { symbol: 'nyse:apple', resolution: 'D', ...query }).t).toEqual(
-      history(market, { symbol: 'APPLE', resolution: '1D', ...query }).t,
-    );
+    const daily = history(market, { symbol: 'APPLE', resolution: '1D', ...query });
+    for (const resolution of ['D', '1440']) {
+      expect(history(market, { symbol: 'nyse:apple', resolution, ...query })).toEqual(daily);
+    }
+    expect(history(market, { symbol: 'APPLE', resolution: '05', ...query })).toEqual(history(market, { symbol: 'APPLE', resolution: '5', ...query }));
     expect(history(market, { symbol: 'APPLE', resolution: 'W', ...query }).t.length).toBeGreaterThan(10);
     expect(history(market, { symbol: 'APPLE', resolution: 'M', ...query }).t.every((t) => new Date(t * 1000).getUTCDate() === 1)).toBe(true);
     expect(ask(market, 'history', { symbol: 'AMEX:APPLE', resolution: 'D', ...query }).body).toMatchObject({ s: 'error' });
@@ -353,6 +355,10 @@ describe('marks, time and quotes', () => {
     expect(quote.ask).toBeGreaterThan(quote.bid!);
     expect(ask(marketAt(NOW), 'quotes', { symbols: '' }).body).toEqual({ s: 'ok', d: [] });
     expect(ask(marketAt(NOW), 'quotes', {}).body).toEqual({ s: 'error', errmsg: 'Missing parameter: symbols' });
+    expect(ask(marketAt(NOW), 'quotes', { symbols: Array(201).fill('BTC').join(',') }).body).toEqual({
+      s: 'error',
+      errmsg: 'Too many symbols: at most 200 per request',
+    });
   });
 
   it('answers an unknown endpoint with an error', () => {
