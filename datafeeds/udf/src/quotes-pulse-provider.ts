@@ -1,0 +1,129 @@
+import type { QuoteData, QuotesCallback } from './datafeed-api';
+import { getErrorMessage, logMessage } from './helpers';
+import type { IQuotesProvider } from './iquotes-provider';
+
+/** The set a tick serves; the number stands in the log lines. */
+export enum SymbolsType {
+  General = 0,
+  Fast = 1,
+}
+
+/** Tick periods in milliseconds. */
+export enum UpdateTimeouts {
+  Fast = 10000,
+  General = 60000,
+}
+
+export interface QuoteSubscriber {
+  /** The general set. */
+  symbols: string[];
+  fastSymbols: string[];
+  listener: QuotesCallback;
+}
+
+/**
+ * Subscriptions by listener id, walked in the order the ids were added: a replaced subscription
+ * keeps its place, one removed and added again moves to the end.
+ */
+export type QuoteSubscribers = Map<string, QuoteSubscriber>;
+
+export interface Timers {
+  fastTimer: ReturnType<typeof setInterval>;
+  generalTimer: ReturnType<typeof setInterval>;
+}
+
+export class QuotesPulseProvider {
+  private readonly _quotesProvider: IQuotesProvider;
+  private readonly _subscribers: QuoteSubscribers = new Map();
+  // Shared by both timers: while any request of the pulse is out, every tick does nothing.
+  private _requestsPending = 0;
+  private _timers: Timers | null = null;
+
+  public constructor(quotesProvider: IQuotesProvider) {
+    this._quotesProvider = quotesProvider;
+  }
+
+  public subscribeQuotes(
+    symbols: string[],
+    fastSymbols: string[],
+    onRealtimeCallback: QuotesCallback,
+    listenerGuid: string,
+  ): void {
+    this._subscribers.set(listenerGuid, { symbols, fastSymbols, listener: onRealtimeCallback });
+    this._createTimersIfRequired();
+    logMessage(`QuotesPulseProvider: subscribed quotes with #${listenerGuid}`);
+  }
+
+  public unsubscribeQuotes(listenerGuid: string): void {
+    this._subscribers.delete(listenerGuid);
+    if (this._subscribers.size === 0) {
+      this._destroyTimers();
+    }
+    logMessage(`QuotesPulseProvider: unsubscribed quotes with #${listenerGuid}`);
+  }
+
+  private _createTimersIfRequired(): void {
+    if (this._timers !== null) {
+      return;
+    }
+    const fastTimer = setInterval(() => this._updateQuotes(SymbolsType.Fast), UpdateTimeouts.Fast);
+    const generalTimer = setInterval(() => this._updateQuotes(SymbolsType.General), UpdateTimeouts.General);
+    this._timers = { fastTimer, generalTimer };
+  }
+
+  private _destroyTimers(): void {
+    if (this._timers === null) {
+      return;
+    }
+    clearInterval(this._timers.fastTimer);
+    clearInterval(this._timers.generalTimer);
+    this._timers = null;
+  }
+
+  private _updateQuotes(updateType: SymbolsType): void {
+    if (this._requestsPending > 0) {
+      return;
+    }
+    for (const [listenerGuid, subscriber] of [...this._subscribers]) {
+      this._requestsPending += 1;
+      // The answer goes to the record of this moment, even if the id is re-subscribed meanwhile.
+      const symbols = updateType === SymbolsType.Fast ? subscriber.fastSymbols : subscriber.symbols;
+      let request: Promise<QuoteData[]>;
+      try {
+        request = this._quotesProvider.getQuotes(symbols);
+      } catch (error) {
+        // a provider that throws at once must still lower the count, or the pulse stops for good
+        request = Promise.reject(error);
+      }
+      request.then(
+        (data) => {
+          this._requestsPending -= 1;
+          if (!this._subscribers.has(listenerGuid)) {
+            return;
+          }
+          try {
+            subscriber.listener(data);
+          } catch (error) {
+            this._logError(listenerGuid, updateType, error);
+            return;
+          }
+          logMessage(
+            `QuotesPulseProvider: data for #${listenerGuid} (${updateType}) updated successfully, ` +
+              `pending=${this._requestsPending}`,
+          );
+        },
+        (reason: unknown) => {
+          this._requestsPending -= 1;
+          this._logError(listenerGuid, updateType, reason);
+        },
+      );
+    }
+  }
+
+  private _logError(listenerGuid: string, updateType: SymbolsType, reason: unknown): void {
+    logMessage(
+      `QuotesPulseProvider: data for #${listenerGuid} (${updateType}) updated with error=${getErrorMessage(reason)}, ` +
+        `pending=${this._requestsPending}`,
+    );
+  }
+}
