@@ -125,7 +125,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     resolution: ResolutionString,
   ): void {
     if (this._configuration.supports_marks) {
-      this._requestMarks('marks', MARK_FIELDS, 'marks', symbolInfo, from, to, resolution, onDataCallback);
+      this._requestMarks('marks', MARK_FIELDS, symbolInfo, from, to, resolution, onDataCallback);
     }
   }
 
@@ -137,7 +137,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     resolution: ResolutionString,
   ): void {
     if (this._configuration.supports_timescale_marks) {
-      this._requestMarks('timescale_marks', TIMESCALE_MARK_FIELDS, 'timescale marks', symbolInfo, from, to, resolution, onDataCallback);
+      this._requestMarks('timescale_marks', TIMESCALE_MARK_FIELDS, symbolInfo, from, to, resolution, onDataCallback);
     }
   }
 
@@ -174,7 +174,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
             return;
           }
           if (!Array.isArray(response)) {
-            throw new Error('search answer is not a list');
+            throw new Error('answer is not a list');
           }
           onResult(response as SearchSymbolResultItem[]);
         })
@@ -223,7 +223,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
           return;
         }
         if (!isRecord(response) || Array.isArray(response)) {
-          throw new Error('symbol answer is not a record');
+          throw new Error('answer is not a record');
         }
         onResultReady(symbolInfoFromAnswer(response, this._configuration.supported_resolutions));
       })
@@ -280,13 +280,12 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
 
   private _setupWithConfiguration(configurationData: UdfCompatibleConfiguration): void {
     this._configuration = configurationData;
-    if (!isRecord(configurationData)) {
-      throw new Error('Unsupported datafeed configuration: the answer is not a record');
-    }
-    if (!('exchanges' in configurationData)) {
+    // An answer that is no record (a number, a text, a truth value) has no flags either.
+    const isUsable = isRecord(configurationData);
+    if (isUsable && !('exchanges' in configurationData)) {
       configurationData.exchanges = [];
     }
-    if (!configurationData.supports_search && !configurationData.supports_group_request) {
+    if (!isUsable || (!configurationData.supports_search && !configurationData.supports_group_request)) {
       throw new Error('Unsupported datafeed configuration. Must either support search, or support group request');
     }
     if (configurationData.supports_group_request) {
@@ -309,7 +308,6 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
   private _requestMarks<T>(
     urlPath: string,
     fields: string[],
-    what: string,
     symbolInfo: SymbolInfo,
     from: number,
     to: number,
@@ -320,7 +318,8 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     this._send(urlPath, params)
       .then((response) => onDataCallback((Array.isArray(response) ? response : marksFromColumns(response, fields)) as T[]))
       .catch((error: unknown) => {
-        logMessage(`UdfCompatibleDatafeed: Request ${what} failed: ${getErrorMessage(error)}`);
+        // "marks" or "timescale marks"
+        logMessage(`UdfCompatibleDatafeed: Request ${urlPath.replace('_', ' ')} failed: ${getErrorMessage(error)}`);
         onDataCallback([]);
       });
   }
@@ -349,7 +348,7 @@ export function extractField(data: Record<string, unknown>, field: string, array
 
 function marksFromColumns(response: unknown, fields: string[]): Record<string, unknown>[] {
   if (!isRecord(response) || !Array.isArray(response.id)) {
-    throw new Error('marks answer is neither a list nor columns with an id list');
+    throw new Error('answer has no id list');
   }
   return response.id.map((_id, index) => {
     const mark: Record<string, unknown> = {};

@@ -34,6 +34,7 @@ it('publishes Datafeeds.UDFCompatibleDatafeed alone and runs ready â†’ resolve â
   expect(code).not.toMatch(/New request|Initialized with|DataPulseProvider: subscribed/);
 
   const ticks: (() => void)[] = [];
+  const warnings: unknown[] = [];
   const context = createContext({
     fetch,
     AbortController,
@@ -42,7 +43,8 @@ it('publishes Datafeeds.UDFCompatibleDatafeed alone and runs ready â†’ resolve â
     // The pulse's timer is driven by hand.
     setInterval: (tick: () => void) => ticks.push(tick),
     clearInterval: () => undefined,
-    console,
+    // The symbol table warns about each field the fixture leaves out.
+    console: { ...console, warn: (...args: unknown[]) => warnings.push(args) },
   });
   const globalsBefore = Object.keys(context);
   runInContext(code, context, { filename: 'bundle.js' });

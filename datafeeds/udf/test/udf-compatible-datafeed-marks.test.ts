@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { Mark, SymbolInfo, TimescaleMark, UdfCompatibleConfiguration } from '../src/datafeed-api';
 import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
@@ -17,7 +17,7 @@ const ALL_ON = { supports_search: true, supports_marks: true, supports_timescale
 const AAPL = { name: 'AAPL', ticker: 'AAPL', exchange: 'NYSE', description: 'Apple', type: 'stock', session: '24x7', timezone: 'Etc/UTC', minmov: 1, pricescale: 100, format: 'price' } as SymbolInfo;
 
 let server: ScriptedUdfServer;
-let sent: ReturnType<typeof vi.spyOn<Requester, 'sendRequest'>>;
+let sent: MockInstance<Requester['sendRequest']>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -63,6 +63,7 @@ describe('gates', () => {
     const feed = await readyFeed(config);
     const callback = vi.fn();
     sent.mockClear();
+    vi.mocked(logMessage).mockClear();
     feed.getMarks(AAPL, 100, 200, callback, '1D');
     feed.getTimescaleMarks(AAPL, 100, 200, callback, '1D');
     feed.getServerTime(callback);

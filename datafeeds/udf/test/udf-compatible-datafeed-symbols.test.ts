@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { SearchSymbolResultItem, SymbolInfo, UdfCompatibleConfiguration } from '../src/datafeed-api';
 import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
@@ -17,7 +17,7 @@ const INCONSISTENT = 'UdfCompatibleDatafeed: inconsistent configuration (symbols
 const SERVER_ROADS = { supports_search: true, supports_group_request: false, supported_resolutions: ['1D', '1W'] };
 
 let server: ScriptedUdfServer;
-let sent: ReturnType<typeof vi.spyOn<Requester, 'sendRequest'>>;
+let sent: MockInstance<Requester['sendRequest']>;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

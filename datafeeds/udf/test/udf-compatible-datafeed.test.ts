@@ -120,7 +120,7 @@ describe('configuration step', () => {
     { name: 'an empty record', reply: { json: {} }, error: UNSUPPORTED, requests: ['config'] },
     { name: 'flags 0, null and ""', reply: { json: { supports_search: '', supports_group_request: 0, supports_marks: null } }, error: UNSUPPORTED, requests: ['config'] },
     { name: 'a list', reply: { json: [] }, error: UNSUPPORTED, requests: ['config'] },
-    { name: 'a number', reply: { json: 5 }, error: 'Unsupported datafeed configuration: the answer is not a record', requests: ['config'] },
+    { name: 'a number', reply: { json: 5 }, error: UNSUPPORTED, requests: ['config'] },
     {
       name: 'search only',
       reply: { json: { supports_search: true } },
