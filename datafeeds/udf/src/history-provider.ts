@@ -1,4 +1,6 @@
-import type { Bar, HistoryMetadata } from './datafeed-api';
+import type { Bar, HistoryMetadata, PeriodParams, ResolutionString, SymbolInfo } from './datafeed-api';
+import { getErrorMessage, logMessage } from './helpers';
+import type { IRequester } from './requester';
 
 export interface GetBarsResult {
   bars: Bar[];
@@ -11,4 +13,237 @@ export interface LimitedResponseConfiguration {
   maxResponseLength: number;
   /** Which end of the range a capped answer holds; anything but "earliestFirst" acts as "latestFirst". */
   expectedOrder: 'latestFirst' | 'earliestFirst';
+}
+
+// The "history" query; its key order is the order on the wire. The follow-up loop changes
+// `from`, `to` and `countback` in place.
+type HistoryQuery = {
+  symbol: string;
+  resolution: string;
+  from: number;
+  to: number;
+  countback?: number;
+  currencyCode?: string;
+  unitId?: string;
+};
+
+/** The fields of a history answer that are read; anything may come over the wire. */
+interface HistoryAnswer {
+  s?: unknown;
+  errmsg?: unknown;
+  nextTime?: unknown;
+  t?: unknown;
+  c?: unknown;
+  o?: unknown;
+  h?: unknown;
+  l?: unknown;
+  v?: unknown;
+}
+
+export class HistoryProvider {
+  private readonly _datafeedUrl: string;
+  private readonly _requester: IRequester;
+  private readonly _limitedServerResponse: LimitedResponseConfiguration | undefined;
+
+  public constructor(datafeedUrl: string, requester: IRequester, limitedServerResponse?: LimitedResponseConfiguration) {
+    this._datafeedUrl = datafeedUrl;
+    this._requester = requester;
+    this._limitedServerResponse = limitedServerResponse;
+  }
+
+  /**
+   * Bars of one symbol and resolution over `from`..`to` (seconds), following up on capped answers.
+   * Sends the first request before it returns; fails with a message text only.
+   */
+  public async getBars(symbolInfo: SymbolInfo, resolution: ResolutionString, periodParams: PeriodParams): Promise<GetBarsResult> {
+    const query: HistoryQuery = {
+      symbol: symbolInfo.ticker ? symbolInfo.ticker : '',
+      resolution,
+      from: periodParams.from,
+      to: periodParams.to,
+    };
+    // null counts as absent: the transport refuses a parameter without a value
+    if (periodParams.countBack !== undefined && periodParams.countBack !== null) {
+      query.countback = periodParams.countBack;
+    }
+    if (symbolInfo.currency_code !== undefined && symbolInfo.currency_code !== null) {
+      query.currencyCode = symbolInfo.currency_code;
+    }
+    if (symbolInfo.unit_id !== undefined && symbolInfo.unit_id !== null) {
+      query.unitId = symbolInfo.unit_id;
+    }
+
+    let result: GetBarsResult;
+    try {
+      // sendRequest may throw at once (a parameter it cannot encode): that is an ordinary failure here
+      result = this._processHistoryResponse(await this._requester.sendRequest(this._datafeedUrl, 'history', query));
+    } catch (error) {
+      const message = getErrorMessage(error);
+      console.warn('HistoryProvider: getBars() failed, error=' + message);
+      throw message;
+    }
+    if (this._limitedServerResponse !== undefined) {
+      await this._processTruncatedResponse(result, query);
+    }
+    return result;
+  }
+
+  /** Reads one answer; throws an Error for a failure status or a malformed answer. */
+  private _processHistoryResponse(response: unknown): GetBarsResult {
+    if (response === null) {
+      throw malformed('the answer is null');
+    }
+    const answer: HistoryAnswer = typeof response === 'object' ? response : {};
+    if (answer.s === 'no_data') {
+      return {
+        bars: [],
+        meta: typeof answer.nextTime === 'number' ? { noData: true, nextTime: answer.nextTime } : { noData: true },
+      };
+    }
+    if (answer.s !== 'ok') {
+      const errmsg = answer.errmsg;
+      throw new Error(errmsg === undefined || errmsg === null ? '' : String(errmsg));
+    }
+    return { bars: readBars(answer), meta: { noData: false } };
+  }
+
+  /** The follow-up loop for capped servers; joins into `result.bars` and never fails. */
+  private async _processTruncatedResponse(result: GetBarsResult, query: HistoryQuery): Promise<void> {
+    const limit = this._limitedServerResponse;
+    if (limit === undefined) {
+      return;
+    }
+    const max = limit.maxResponseLength;
+    const earliestFirst = limit.expectedOrder === 'earliestFirst';
+    let n = result.bars.length;
+    while (max > 0 && n === max && query.from < query.to) {
+      const held = result.bars;
+      if (query.countback !== undefined && query.countback !== 0) {
+        query.countback -= n;
+      }
+      if (earliestFirst) {
+        query.from = Math.round(held[held.length - 1].time / 1000);
+      } else {
+        query.to = Math.round(held[0].time / 1000);
+      }
+
+      let page: Bar[];
+      try {
+        page = this._processHistoryResponse(await this._requester.sendRequest(this._datafeedUrl, 'history', query)).bars;
+      } catch (error) {
+        console.warn('HistoryProvider: getBars() warning during followup request, error=' + getErrorMessage(error));
+        break;
+      }
+      n = page.length;
+      if (n === 0) {
+        break;
+      }
+      // A server that ignores from/to (or a cap of one bar, where the answer is the boundary bar
+      // again) would be asked the same thing forever. An answer that reaches no further than what
+      // is held only repeats it: keep what was joined before it and stop.
+      const heldEnd = earliestFirst ? held[held.length - 1].time : held[0].time;
+      const pageEnd = earliestFirst ? page[n - 1].time : page[0].time;
+      if (earliestFirst ? pageEnd <= heldEnd : pageEnd >= heldEnd) {
+        logMessage('HistoryProvider: follow-up answer did not move the range on, stopping');
+        break;
+      }
+      if (earliestFirst) {
+        const start = page[0].time === heldEnd ? 1 : 0;
+        for (let i = start; i < n; i++) {
+          held.push(page[i]);
+        }
+      } else {
+        const end = page[n - 1].time === heldEnd ? n - 1 : n;
+        result.bars = (end === n ? page : page.slice(0, end)).concat(held);
+      }
+      // Bars less than half a second further on would leave the next request where this one was.
+      const nextBoundary = Math.round(pageEnd / 1000);
+      if (earliestFirst ? nextBoundary <= query.from : nextBoundary >= query.to) {
+        logMessage('HistoryProvider: follow-up answer did not move the range on, stopping');
+        break;
+      }
+    }
+  }
+}
+
+function malformed(fault: string): Error {
+  return new Error('Malformed history answer: ' + fault);
+}
+
+/** A list field that must be there; `when` says why it is required. */
+function requiredList(answer: HistoryAnswer, field: 'c' | 'h' | 'l', when: string): unknown[] {
+  const list = answer[field];
+  if (Array.isArray(list)) {
+    return list;
+  }
+  throw malformed(list === undefined ? `"${field}" is missing ${when}` : `"${field}" is not a list`);
+}
+
+/** A list field that may be absent; present but null or not a list is malformed. */
+function optionalList(answer: HistoryAnswer, field: 'o' | 'v'): unknown[] | undefined {
+  const list = answer[field];
+  if (list === undefined || Array.isArray(list)) {
+    return list;
+  }
+  throw malformed(list === null ? `"${field}" is null` : `"${field}" is not a list`);
+}
+
+/** One pass over the lists of an "ok" answer; each bar is built once, nothing in between. */
+function readBars(answer: HistoryAnswer): Bar[] {
+  const t = answer.t;
+  if (!Array.isArray(t)) {
+    throw malformed(t === undefined ? '"t" is missing' : '"t" is not a list');
+  }
+  const count = t.length;
+  if (count === 0) {
+    return [];
+  }
+  const c = requiredList(answer, 'c', 'while "t" has entries');
+  const o = optionalList(answer, 'o');
+  const h = o === undefined ? c : requiredList(answer, 'h', 'while "o" is present');
+  const l = o === undefined ? c : requiredList(answer, 'l', 'while "o" is present');
+  const v = optionalList(answer, 'v');
+
+  // sized once: growing by push would copy the list over and over for large answers
+  const bars = new Array<Bar>(count);
+  for (let i = 0; i < count; i++) {
+    const entry: unknown = t[i];
+    const seconds = typeof entry === 'number' ? entry : numberOfText(entry);
+    if (!Number.isFinite(seconds)) {
+      throw malformed(`"t" entry ${i} is not a time: ${JSON.stringify(entry) ?? String(entry)}`);
+    }
+    const close = numberOf(c[i]);
+    let open = close;
+    let high = close;
+    let low = close;
+    if (o !== undefined) {
+      open = numberOf(o[i]);
+      high = numberOf(h[i]);
+      low = numberOf(l[i]);
+    }
+    bars[i] = v === undefined
+      ? { time: seconds * 1000, open, high, low, close }
+      : { time: seconds * 1000, open, high, low, close, volume: numberOf(v[i]) };
+  }
+  return bars;
+}
+
+/** A price or volume entry: a JSON number as it is, a text by its leading decimal number, else NaN. */
+function numberOf(entry: unknown): number {
+  return typeof entry === 'number' ? entry : numberOfText(entry);
+}
+
+const LEADING_INFINITY = /^\s*[+-]?I/;
+
+function numberOfText(entry: unknown): number {
+  if (typeof entry !== 'string') {
+    return NaN;
+  }
+  // parseFloat reads exactly a leading decimal number after white space, but it also takes the
+  // word "Infinity", which is no decimal number.
+  const value = parseFloat(entry);
+  if ((value === Infinity || value === -Infinity) && LEADING_INFINITY.test(entry)) {
+    return NaN;
+  }
+  return value;
 }

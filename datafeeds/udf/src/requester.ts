@@ -26,7 +26,8 @@ export class Requester implements IRequester {
 
   public constructor(headers?: Record<string, string>, options?: RequesterOptions) {
     if (headers !== undefined) {
-      this._headers = headers;
+      // a copy, so the caller's later edits do not change what this requester sends
+      this._headers = { ...headers };
     }
     this._timeoutMs = options?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
@@ -84,7 +85,7 @@ function queryString(params: RequestParams | undefined): string {
   }
   const pairs: string[] = [];
   for (const name of Object.keys(params)) {
-    pairs.push(encode(name) + '=' + encode(valueText(name, params[name])));
+    pairs.push(encode(name, name) + '=' + encode(valueText(name, params[name]), name));
   }
   return pairs.length === 0 ? '' : '?' + pairs.join('&');
 }
@@ -103,11 +104,11 @@ function valueText(name: string, value: string | string[] | number | undefined |
 }
 
 /** Encodes UTF-8 bytes except ASCII letters, digits and - _ . ! ~ * ' ( ), with upper-case hex. */
-function encode(text: string): string {
+function encode(text: string, name: string): string {
   try {
     return encodeURIComponent(text);
   } catch {
-    throw new Error(`Request parameter text cannot be encoded (not valid Unicode): ${JSON.stringify(text)}`);
+    throw new Error(`Request parameter ${JSON.stringify(name)} cannot be encoded (not valid Unicode): ${JSON.stringify(text)}`);
   }
 }
 

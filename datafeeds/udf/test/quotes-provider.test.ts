@@ -97,7 +97,7 @@ describe('QuotesProvider', () => {
       pending = provider.getQuotes(['AAPL', 'bad\ud800']);
     }).not.toThrow();
     const reason = await pending?.catch((r: unknown) => r);
-    expect(reason).toMatch(/^network error: Request parameter text cannot be encoded/);
+    expect(reason).toMatch(/^network error: Request parameter "symbols" cannot be encoded/);
     expect(server.requests).toEqual([]);
     expect(providerLines()).toEqual([`QuotesProvider: getQuotes failed, error=${String(reason).slice(15)}`]);
   });
