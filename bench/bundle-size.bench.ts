@@ -3,5 +3,4 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
 const bundle = readFileSync('datafeeds/udf/dist/bundle.js');
-console.log(`bundle-bytes ${bundle.length}`);
 console.log(`bundle-gzip-bytes ${gzipSync(bundle, { level: 9 }).length}`);
