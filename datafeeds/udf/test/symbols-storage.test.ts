@@ -286,6 +286,9 @@ describe('SymbolsStorage loading', () => {
     expect(msft).toMatchObject(fields);
     if (!('listed_exchange' in fields)) expect(Object.hasOwn(msft, 'listed_exchange')).toBe(false);
     if (!('exchange' in fields)) expect(Object.hasOwn(msft, 'exchange')).toBe(false);
+    // the search item's full name comes from `exchange`; without one it is the name alone
+    const [item] = await storage.searchSymbols('MSFT', '', '', 1);
+    expect(item.full_name).toBe(fields.exchange === undefined ? 'MSFT' : `${fields.exchange}:MSFT`);
     for (const exchange of ['NASDAQ', 'TRD']) {
       const key = `${exchange}:MSFT`;
       if (key === fullName) {
