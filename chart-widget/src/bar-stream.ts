@@ -1,0 +1,236 @@
+import { BarStore, type LiveBarOutcome } from './bar-store';
+import type {
+  DatafeedLike,
+  FeedBar,
+  FeedConfiguration,
+  FeedHistoryMeta,
+  FeedMark,
+  FeedPeriodParams,
+  FeedSymbolInfo,
+  FeedTimescaleMark,
+} from './datafeed-like';
+import { reasonText } from './format';
+import { HistoryPager } from './history-pager';
+import { parseResolution, type ResolutionPeriod } from './resolution';
+
+/** Bars asked for per history request. */
+const BARS_PER_REQUEST = 300;
+
+export interface BarStreamHooks {
+  /** History joined (`added` may be 0); `first` for the stream's first answer. */
+  history(added: number, first: boolean): void;
+  live(outcome: LiveBarOutcome): void;
+  marks(): void;
+  /** The stream ended with a failure; the message is for the user. */
+  failed(message: string): void;
+  /** The feed asked for its bars to be loaded again. */
+  resetNeeded(): void;
+}
+
+/**
+ * One bar stream: one symbol at one resolution, from resolving the symbol through history pages to
+ * its live-bar subscription. A stream that has been closed drops every answer that still comes in,
+ * so a late answer for an earlier symbol or resolution can never reach the chart.
+ */
+export class BarStream {
+  readonly store = new BarStore();
+  private readonly _marks = new Map<string, FeedMark>();
+  private readonly _timescaleMarks = new Map<string, FeedTimescaleMark>();
+  private _period: ResolutionPeriod | null = null;
+  private _symbolInfo: FeedSymbolInfo | null = null;
+  private _pager: HistoryPager | null = null;
+  private _listenerGuid: string | null = null;
+  private _closed = false;
+  private _failed = false;
+
+  constructor(
+    private readonly _feed: DatafeedLike,
+    private readonly _configuration: FeedConfiguration,
+    readonly symbol: string,
+    readonly resolution: string,
+    /** Tells this stream's live-bar subscription apart from every other one of the page. */
+    private readonly _streamTag: string,
+    private readonly _hooks: BarStreamHooks,
+  ) {}
+
+  get symbolInfo(): FeedSymbolInfo | null {
+    return this._symbolInfo;
+  }
+
+  get period(): ResolutionPeriod | null {
+    return this._period;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  get loading(): boolean {
+    return !this._closed && !this._failed && (this._symbolInfo === null || this._pager?.awaitingFirstAnswer === true);
+  }
+
+  get marks(): FeedMark[] {
+    return [...this._marks.values()];
+  }
+
+  get timescaleMarks(): FeedTimescaleMark[] {
+    return [...this._timescaleMarks.values()];
+  }
+
+  start(): void {
+    this._period = parseResolution(this.resolution);
+    if (this._period === null) {
+      this._fail(`Unsupported resolution "${this.resolution}"`);
+      return;
+    }
+    const settled = once();
+    const onResolve = (symbolInfo: FeedSymbolInfo): void => {
+      if (this._closed || !settled()) return;
+      if (symbolInfo === null || typeof symbolInfo !== 'object') {
+        this._fail(`Cannot resolve symbol ${this.symbol}: the datafeed gave no symbol record`);
+        return;
+      }
+      this._symbolInfo = symbolInfo;
+      this._pager = new HistoryPager(this._period!.seconds, BARS_PER_REQUEST, Date.now() / 1000);
+      this._request();
+    };
+    const onError = (reason: unknown): void => {
+      if (this._closed || !settled()) return;
+      this._fail(withReason(`Cannot resolve symbol ${this.symbol}`, reasonText(reason)));
+    };
+    this._call(() => this._feed.resolveSymbol(this.symbol, onResolve, onError), onError);
+  }
+
+  /** Asks for the page before the oldest bar; false when none can go out now. */
+  requestOlder(): boolean {
+    return !this._closed && this._request();
+  }
+
+  /** Ends the stream: its subscription goes, and answers that still come are dropped. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const guid = this._listenerGuid;
+    this._listenerGuid = null;
+    if (guid !== null) {
+      try {
+        this._feed.unsubscribeBars(guid);
+      } catch (error) {
+        console.warn('ChartWidget: unsubscribeBars failed:', error);
+      }
+    }
+  }
+
+  private _request(): boolean {
+    const symbolInfo = this._symbolInfo;
+    const params = this._pager?.begin() ?? null;
+    if (symbolInfo === null || params === null) return false;
+    const settled = once();
+    const onResult = (bars: FeedBar[], meta: FeedHistoryMeta): void => {
+      if (this._closed || !settled()) return;
+      try {
+        this._onHistory(params, bars, meta);
+      } catch (error) {
+        console.error('ChartWidget: history answer could not be shown:', error);
+        this._fail(withReason(`Cannot show bars of ${this.symbol}`, reasonText(error)));
+      }
+    };
+    const onError = (reason: unknown): void => {
+      if (this._closed || !settled()) return;
+      this._fail(withReason(`Cannot load bars of ${this.symbol} (${this.resolution})`, reasonText(reason)));
+    };
+    this._call(() => this._feed.getBars(symbolInfo, this.resolution, params, onResult, onError), onError);
+    return true;
+  }
+
+  private _onHistory(params: FeedPeriodParams, bars: unknown, meta: FeedHistoryMeta | undefined): void {
+    const pager = this._pager!;
+    const first = params.firstDataRequest;
+    const list = Array.isArray(bars) ? (bars as FeedBar[]) : [];
+    let oldest: number | undefined;
+    for (const bar of list) {
+      const time = bar !== null && typeof bar === 'object' ? bar.time : Number.NaN;
+      if (typeof time === 'number' && Number.isFinite(time) && (oldest === undefined || time < oldest)) oldest = time;
+    }
+    const added = this.store.prepend(list);
+    const again = pager.answer(oldest, meta !== null && typeof meta === 'object' ? meta : undefined);
+    if (first) this._subscribe();
+    this._requestMarks(params);
+    this._hooks.history(added, first);
+    if (again && !this._closed) this._request();
+  }
+
+  private _subscribe(): void {
+    const symbolInfo = this._symbolInfo;
+    if (symbolInfo === null || this._listenerGuid !== null) return;
+    const guid = `${this._streamTag}_${this.symbol}_${this.resolution}`;
+    const onTick = (bar: FeedBar): void => {
+      if (this._closed) return;
+      this._hooks.live(this.store.applyLive(bar));
+    };
+    const onReset = (): void => {
+      if (!this._closed) this._hooks.resetNeeded();
+    };
+    this._listenerGuid = guid;
+    this._call(
+      () => this._feed.subscribeBars(symbolInfo, this.resolution, onTick, guid, onReset),
+      (reason) => console.warn('ChartWidget: subscribeBars failed:', reasonText(reason)),
+    );
+  }
+
+  /** Marks for the range just loaded, only when the datafeed's configuration offers them. */
+  private _requestMarks(params: FeedPeriodParams): void {
+    const symbolInfo = this._symbolInfo!;
+    const keep = <T extends FeedMark | FeedTimescaleMark>(into: Map<string, T>) => (marks: T[]): void => {
+      if (this._closed || !Array.isArray(marks)) return;
+      for (const mark of marks) {
+        if (mark !== null && typeof mark === 'object' && Number.isFinite(Number(mark.time))) into.set(String(mark.id), mark);
+      }
+      this._hooks.marks();
+    };
+    const warn = (reason: unknown): void => console.warn('ChartWidget: marks request failed:', reasonText(reason));
+    const feed = this._feed;
+    if (flagOn(this._configuration.supports_marks) && typeof feed.getMarks === 'function') {
+      this._call(() => feed.getMarks!(symbolInfo, params.from, params.to, keep(this._marks), this.resolution), warn);
+    }
+    if (flagOn(this._configuration.supports_timescale_marks) && typeof feed.getTimescaleMarks === 'function') {
+      this._call(() => feed.getTimescaleMarks!(symbolInfo, params.from, params.to, keep(this._timescaleMarks), this.resolution), warn);
+    }
+  }
+
+  /** A datafeed operation that throws instead of answering fails like one that answers an error. */
+  private _call(operation: () => void, onThrow: (reason: unknown) => void): void {
+    try {
+      operation();
+    } catch (error) {
+      onThrow(error);
+    }
+  }
+
+  private _fail(message: string): void {
+    if (this._closed) return;
+    this._failed = true;
+    this._pager?.fail();
+    this._hooks.failed(message);
+  }
+}
+
+/** The feed's flag rule: true, a number other than 0, a non-empty text, a list or a record. */
+export function flagOn(value: unknown): boolean {
+  if (value === null || value === undefined || value === false || value === 0 || value === '') return false;
+  return typeof value !== 'number' || !Number.isNaN(value);
+}
+
+function withReason(text: string, reason: string): string {
+  return reason ? `${text}: ${reason}` : text;
+}
+
+/** A guard that lets exactly one answer of a request through. */
+function once(): () => boolean {
+  let done = false;
+  return () => {
+    if (done) return false;
+    done = true;
+    return true;
+  };
+}

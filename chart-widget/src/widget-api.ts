@@ -1,0 +1,87 @@
+// The widget's public surface, shared with the chart add-ons (they declare their own structural view
+// of these members with the same names).
+import type { DatafeedLike } from './datafeed-like';
+
+export type { DatafeedLike } from './datafeed-like';
+
+/** How the main series is drawn. */
+export type ChartStyle = 'candles' | 'bars' | 'line';
+
+export interface ChartWidgetOptions {
+  /** The element to draw in, or its id. */
+  container: string | HTMLElement;
+  /** Any object with the datafeed interface. */
+  datafeed: DatafeedLike;
+  /** Initial symbol name, resolved through the datafeed. */
+  symbol: string;
+  /** Initial resolution, e.g. "1", "15", "1D". */
+  interval: string;
+  /**
+   * How the main series is drawn.
+   * @default 'candles'
+   */
+  chartStyle?: ChartStyle;
+  /**
+   * The resolution switcher's choices.
+   * @default the datafeed configuration's `supported_resolutions`
+   */
+  resolutions?: string[];
+}
+
+/** Style of a horizontal line; `linestyle` 0 solid, 1 dotted, 2 dashed, 3 long dashes. */
+export interface HorzlineOverrides {
+  linecolor: string;
+  linewidth: number;
+  linestyle: number;
+  showLabel: boolean;
+  textcolor: string;
+  fontsize: number;
+}
+
+export interface CreateShapeOptions {
+  shape: 'horizontal_line';
+  lock: boolean;
+  text: string;
+  overrides: HorzlineOverrides;
+}
+
+export interface ExportOptions {
+  /** Put a time column (bar start, milliseconds since the Unix epoch) first. */
+  includeTime: boolean;
+  /** Accepted and ignored: the widget has no studies. */
+  includedStudies: string[];
+}
+
+export type ExportColumn =
+  | { type: 'time' }
+  | { type: 'value'; sourceType: 'series'; plotTitle: string; sourceTitle: string }
+  | { type: 'value'; sourceType: 'study'; plotTitle: string; sourceTitle: string; sourceId: string };
+
+export interface ExportResult {
+  /** Column descriptions, indexed like each row. */
+  schema: ExportColumn[];
+  /** One row per bar, oldest first; NaN where a value is missing. A copy the caller may keep. */
+  data: number[][];
+}
+
+/** The chart the user works on. */
+export interface ChartApi {
+  /** The symbol name, at once. */
+  symbol(): string;
+  resolution(): string;
+  chartStyle(): ChartStyle;
+  setChartStyle(style: ChartStyle): void;
+  /** Bar export: one row per bar, oldest first (newest, possibly unfinished, last). */
+  exportData(options: ExportOptions): Promise<ExportResult>;
+  /** A horizontal line at `point.price` (time is ignored). The new id, or null while there are no bars. */
+  createShape(point: { time: number; price: number }, options: CreateShapeOptions): string | null;
+  /** Removes a shape; an unknown id only logs a console warning. */
+  removeShape(id: string): void;
+}
+
+export interface CreateButtonOptions {
+  /** Right-hand group of the header, or after the built-in controls. @default 'right' */
+  align?: 'left' | 'right';
+  /** Without any of the widget's own styling. @default false */
+  plain?: boolean;
+}

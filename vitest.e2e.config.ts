@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// The browser suite: one Chromium at a time, against servers on 127.0.0.1.
+export default defineConfig({
+  test: {
+    include: ['test/e2e/**/*.e2e.ts', 'chart-widget/test/**/*.e2e.ts'],
+    exclude: ['**/node_modules/**'],
+    fileParallelism: false,
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
