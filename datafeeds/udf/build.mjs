@@ -9,20 +9,32 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 rmSync(`${root}dist`, { recursive: true, force: true });
 
 const common = {
-  entryPoints: [`${root}src/index.ts`],
   bundle: true,
-  target: 'es2020',
+  // Class fields as written: no helper per field.
+  target: 'es2022',
   legalComments: 'none',
   logLevel: 'warning',
 };
 
-await build({ ...common, format: 'esm', outfile: `${root}dist/index.mjs`, sourcemap: true });
+await build({ ...common, entryPoints: [`${root}src/index.ts`], format: 'esm', outfile: `${root}dist/index.mjs`, sourcemap: true });
+
+// The page script publishes the one global `Datafeeds` with the entry's class, and nothing else.
+// Assigning it ourselves spares the module-interop helpers a global name would bring in.
 await build({
   ...common,
+  stdin: {
+    contents: "import { UDFCompatibleDatafeed } from './index';\nglobalThis.Datafeeds = { UDFCompatibleDatafeed };\n",
+    resolveDir: `${root}src`,
+    sourcefile: 'bundle.js',
+    loader: 'js',
+  },
   format: 'iife',
-  globalName: 'Datafeeds',
   outfile: `${root}dist/bundle.js`,
   minify: true,
+  // Internal members are private to the bundle; a derived datafeed may read the configuration
+  // and replace the configuration source, so those two keep their names.
+  mangleProps: /^_/,
+  reserveProps: /^_(configuration|requestConfiguration)$/,
   sourcemap: true,
 });
 

@@ -1,3 +1,27 @@
-export { Requester } from './requester';
-export type { IRequester, RequesterOptions } from './requester';
-export type { RequestParams, UdfResponse, UdfOkResponse, UdfErrorResponse } from './helpers';
+export { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
+export type {
+  Bar,
+  ErrorCallback,
+  HistoryCallback,
+  HistoryMetadata,
+  IDatafeedApi,
+  Mark,
+  MarksCallback,
+  OnReadyCallback,
+  PeriodParams,
+  QuoteData,
+  QuotesCallback,
+  ResolutionString,
+  ResolveCallback,
+  ResolveErrorCallback,
+  SearchSymbolResultItem,
+  SearchSymbolsCallback,
+  ServerTimeCallback,
+  SubscribeBarsCallback,
+  SymbolInfo,
+  SymbolResolveExtension,
+  TimescaleMark,
+  UdfCompatibleConfiguration,
+  VisiblePlotsSet,
+} from './datafeed-api';
+export type { LimitedResponseConfiguration } from './history-provider';

@@ -1,0 +1,17 @@
+import type { LimitedResponseConfiguration } from './history-provider';
+import { QuotesProvider } from './quotes-provider';
+import { Requester } from './requester';
+import { UDFCompatibleDatafeedBase } from './udf-compatible-datafeed-base';
+
+/** The datafeed for a UDF market-data server at `datafeedURL`, over a plain requester. */
+export class UDFCompatibleDatafeed extends UDFCompatibleDatafeedBase {
+  /**
+   * @param datafeedURL base URL of the market-data server; requests go to `datafeedURL/<path>`.
+   * @param updateFrequency milliseconds between two refreshes of the live bars. @default 10000
+   * @param limitedServerResponse how the server caps history answers; absent, answers are complete.
+   */
+  public constructor(datafeedURL: string, updateFrequency?: number, limitedServerResponse?: LimitedResponseConfiguration) {
+    const requester = new Requester();
+    super(datafeedURL, new QuotesProvider(datafeedURL, requester), requester, updateFrequency, limitedServerResponse);
+  }
+}

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { Mark, SymbolInfo, TimescaleMark, UdfCompatibleConfiguration } from '../src/datafeed-api';
+import { logMessage } from '../src/helpers';
+import { Requester } from '../src/requester';
+import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
+import { deferred, nextTurn, recorder, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
+import type { Reply } from './fixtures/udf-server';
+
+// The debug log is compiled out of the feed; recording it is the only way to see its lines.
+vi.mock('../src/helpers', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../src/helpers')>()),
+  logMessage: vi.fn(),
+}));
+const logLines = (): string[] => vi.mocked(logMessage).mock.calls.map((call) => call[0]);
+
+const ALL_ON = { supports_search: true, supports_marks: true, supports_timescale_marks: true, supports_time: true };
+const AAPL = { name: 'AAPL', ticker: 'AAPL', exchange: 'NYSE', description: 'Apple', type: 'stock', session: '24x7', timezone: 'Etc/UTC', minmov: 1, pricescale: 100, format: 'price' } as SymbolInfo;
+
+let server: ScriptedUdfServer;
+let sent: MockInstance<Requester['sendRequest']>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  server = await startScriptedUdf();
+  sent = vi.spyOn(Requester.prototype, 'sendRequest');
+  vi.mocked(logMessage).mockClear();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+async function readyFeed(config: UdfCompatibleConfiguration): Promise<UDFCompatibleDatafeed> {
+  server.route('config', { json: config });
+  const feed = new UDFCompatibleDatafeed(server.url);
+  await new Promise((resolve) => feed.onReady(resolve));
+  return feed;
+}
+
+function marks(feed: UDFCompatibleDatafeed, kind: 'marks' | 'timescale_marks', symbolInfo = AAPL): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    if (kind === 'marks') {
+      feed.getMarks(symbolInfo, 100, 200, resolve, '1D');
+    } else {
+      feed.getTimescaleMarks(symbolInfo, 100, 200, resolve, '1D');
+    }
+  });
+}
+
+/** Waits until the feed has handled the answer to its last request (and every callback ran). */
+async function settled(): Promise<void> {
+  await Promise.allSettled(sent.mock.results.map((result) => result.value));
+  await nextTurn();
+}
+
+describe('gates', () => {
+  it.each([
+    { name: 'flags absent', config: { supports_search: true } },
+    { name: 'flags 0, null and ""', config: { supports_search: true, supports_marks: 0, supports_timescale_marks: null, supports_time: '' } },
+  ])('with $name, nothing is sent and nothing answers', async ({ config }) => {
+    const feed = await readyFeed(config);
+    const callback = vi.fn();
+    sent.mockClear();
+    vi.mocked(logMessage).mockClear();
+    feed.getMarks(AAPL, 100, 200, callback, '1D');
+    feed.getTimescaleMarks(AAPL, 100, 200, callback, '1D');
+    feed.getServerTime(callback);
+    expect(sent).not.toHaveBeenCalled();
+    await nextTurn();
+    expect(callback).not.toHaveBeenCalled();
+    expect(logLines().filter((l) => l.includes('marks') || l.includes('time'))).toEqual([]);
+  });
+
+  it('before set-up the default configuration is in force, and nothing is replayed afterwards', async () => {
+    const config = deferred<Reply>();
+    server.route('config', () => config.promise);
+    server.route('time', { json: 42 });
+    const feed = new UDFCompatibleDatafeed(server.url);
+    const callback = vi.fn();
+    feed.getMarks(AAPL, 100, 200, callback, '1D');
+    feed.getTimescaleMarks(AAPL, 100, 200, callback, '1D');
+    feed.getServerTime(callback);
+    await server.received('config');
+    config.resolve({ json: ALL_ON });
+    await new Promise((resolve) => feed.onReady(resolve));
+    await settled();
+    expect(sent.mock.calls.map((call) => call[1])).toEqual(['config']);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('a flag given as the text "false" is on', async () => {
+    const feed = await readyFeed({ supports_search: true, supports_marks: 'false' });
+    server.route('marks', { json: [] });
+    expect(await marks(feed, 'marks')).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toEqual(['config', 'marks']);
+  });
+});
+
+describe.each([
+  { kind: 'marks' as const, fields: ['id', 'time', 'color', 'text', 'label', 'labelFontColor', 'minSize', 'borderWidth', 'hoveredBorderWidth', 'imageUrl', 'showLabelWhenImageLoaded'], line: 'UdfCompatibleDatafeed: Request marks failed: ' },
+  { kind: 'timescale_marks' as const, fields: ['id', 'time', 'color', 'label', 'tooltip', 'imageUrl', 'showLabelWhenImageLoaded'], line: 'UdfCompatibleDatafeed: Request timescale marks failed: ' },
+])('$kind', ({ kind, fields, line }) => {
+  it('sends symbol, from, to and resolution; a record without ticker sends an empty symbol', async () => {
+    const feed = await readyFeed(ALL_ON);
+    server.route(kind, { json: [] });
+    await marks(feed, kind);
+    await marks(feed, kind, { ...AAPL, ticker: undefined });
+    expect(server.requests.filter((r) => r.path === kind).map((r) => r.url)).toEqual([
+      `/${kind}?symbol=AAPL&from=100&to=200&resolution=1D`,
+      `/${kind}?symbol=&from=100&to=200&resolution=1D`,
+    ]);
+  });
+
+  it('passes a list answer through unchanged', async () => {
+    const list = [{ zeta: 1, id: 'b', time: 5 }, { id: 'a', anything: [1, 2] }];
+    const feed = await readyFeed(ALL_ON);
+    server.route(kind, { json: list });
+    const received = await marks(feed, kind);
+    expect(received).toEqual(list);
+    expect(Object.keys(received[0] as object)).toEqual(['zeta', 'id', 'time']);
+  });
+
+  it('expands the column form: lists by index, single values shared, short or missing fields empty', async () => {
+    const feed = await readyFeed(ALL_ON);
+    server.route(kind, { json: { s: 'ok', id: [1, 2, 3], time: [10, 20, 30], color: 'red', label: ['A'], other: 'ignored' } });
+    const received = (await marks(feed, kind)) as (Mark | TimescaleMark)[];
+    expect(received).toHaveLength(3);
+    expect(received.map((m) => [m.id, m.time, m.color, m.label])).toEqual([[1, 10, 'red', 'A'], [2, 20, 'red', undefined], [3, 30, 'red', undefined]]);
+    expect(Object.keys(received[0])).toEqual(fields);
+    expect(received[0]).not.toHaveProperty('other');
+    expect(received[0]).not.toHaveProperty('s');
+  });
+
+  it('an empty id list gives an empty list without a failure line', async () => {
+    const feed = await readyFeed(ALL_ON);
+    server.route(kind, { json: { id: [], time: [] } });
+    expect(await marks(feed, kind)).toEqual([]);
+    expect(logLines().filter((l) => l.startsWith(line))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an error answer', reply: { status: 500, json: { s: 'error', errmsg: 'no marks' } } },
+    { name: 'a body that is not JSON', reply: { body: '<html>' } },
+    { name: 'JSON null', reply: { json: null } },
+    { name: 'a number', reply: { json: 7 } },
+    { name: 'an id that is not a list', reply: { json: { id: 'x' } } },
+  ])('answers $name with an empty list and the failure line', async ({ reply }: { reply: Reply }) => {
+    const feed = await readyFeed(ALL_ON);
+    server.route(kind, reply);
+    expect(await marks(feed, kind)).toEqual([]);
+    const lines = logLines().filter((l) => l.startsWith(line));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('no marks');
+  });
+
+  it('calls back a second time, with an empty list, when the widget callback throws', async () => {
+    const feed = await readyFeed(ALL_ON);
+    server.route(kind, { json: [{ id: 1 }] });
+    const onData = recorder<[unknown[]]>((list) => {
+      if (list.length > 0) throw new Error('widget broke');
+    });
+    if (kind === 'marks') {
+      feed.getMarks(AAPL, 100, 200, onData, '1D');
+    } else {
+      feed.getTimescaleMarks(AAPL, 100, 200, onData, '1D');
+    }
+    expect(await onData.next(2)).toEqual([[[{ id: 1 }]], [[]]]);
+    expect(logLines()).toContain(`${line}widget broke`);
+  });
+});
+
+describe('server time', () => {
+  it.each([
+    { name: 'the number 42', reply: { json: 42 }, time: 42 },
+    { name: 'the text "42"', reply: { json: '42' }, time: 42 },
+    { name: '42.9', reply: { json: 42.9 }, time: 42 },
+    { name: '-42.9', reply: { json: -42.9 }, time: -42 },
+    { name: 'a text with a blank, digits and letters', reply: { json: ' 42abc' }, time: 42 },
+    { name: 'letters', reply: { json: 'abc' }, time: undefined },
+    { name: 'an error answer', reply: { json: { s: 'error', errmsg: 'no time' } }, time: undefined },
+    { name: 'true', reply: { json: true }, time: undefined },
+    { name: 'a body that is not JSON', reply: { body: 'Thu, 01 Jan' }, time: undefined, failed: true },
+  ])('$name', async ({ reply, time, failed }: { reply: Reply; time: number | undefined; failed?: boolean }) => {
+    const feed = await readyFeed(ALL_ON);
+    server.route('time', reply);
+    const callback = vi.fn();
+    feed.getServerTime(callback);
+    await settled();
+    expect(callback.mock.calls).toEqual(time === undefined ? [] : [[time]]);
+    const lines = logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Fail to load server time, error='));
+    expect(lines).toHaveLength(failed ? 1 : 0);
+    expect(server.requests.filter((r) => r.path === 'time').map((r) => r.url)).toEqual(['/time']);
+  });
+
+  it('a throwing callback costs only the failure line', async () => {
+    const feed = await readyFeed(ALL_ON);
+    server.route('time', { json: 42 });
+    const callback = vi.fn(() => {
+      throw new Error('widget broke');
+    });
+    feed.getServerTime(callback);
+    await settled();
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(logLines()).toContain('UdfCompatibleDatafeed: Fail to load server time, error=widget broke');
+  });
+});
