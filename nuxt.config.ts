@@ -20,6 +20,8 @@ export default defineNuxtConfig({
   devtools: { enabled: false },
   telemetry: false,
   modules: ['@nuxt/eslint'],
+  // typescript-eslint's recommended set, as the project had before Nuxt's config came in
+  eslint: { config: { typescript: { strict: false } } },
   app: {
     rootId: '__client',
     teleportId: 'teleports',

@@ -1,4 +1,4 @@
-import type { ChartWidgetConstructor } from '~/types/chart-widget';
+import type { ChartWidgetConstructor, WindowWithChartWidget } from '~/types/chart-widget';
 
 /**
  * The chart widget's constructor once its deferred script has run, or null when it never arrived
@@ -6,7 +6,7 @@ import type { ChartWidgetConstructor } from '~/types/chart-widget';
  * fallback for a caller that starts after that event.
  */
 export function loadChartWidget(): Promise<ChartWidgetConstructor | null> {
-  const current = (): ChartWidgetConstructor | null => window.ChartWidget ?? null;
+  const current = (): ChartWidgetConstructor | null => (window as WindowWithChartWidget).ChartWidget ?? null;
   if (current() !== null || document.readyState === 'complete') {
     return Promise.resolve(current());
   }

@@ -16,8 +16,7 @@ export interface ChartWidgetInstance {
 
 export type ChartWidgetConstructor = new (options: ChartWidgetOptions) => ChartWidgetInstance;
 
-declare global {
-  interface Window {
-    ChartWidget?: ChartWidgetConstructor;
-  }
+/** The page's window once the widget's script has run. */
+export interface WindowWithChartWidget {
+  ChartWidget?: ChartWidgetConstructor;
 }
