@@ -1,9 +1,11 @@
 // The demo market as the feed meets it: over real HTTP, through the feed's own transport (which
 // encodes parameters as the feed sends them) and its history provider.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { SymbolInfo } from '../datafeeds/udf/src/datafeed-api';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Bar, HistoryMetadata, Mark, SearchSymbolResultItem, SymbolInfo } from '../datafeeds/udf/src/datafeed-api';
 import { HistoryProvider } from '../datafeeds/udf/src/history-provider';
 import { Requester } from '../datafeeds/udf/src/requester';
+import { UDFCompatibleDatafeed } from '../datafeeds/udf/src/udf-compatible-datafeed';
+import { INSTRUMENTS } from '../server/market/instruments';
 import type { MarketSwitches } from '../server/market/market-switches';
 import { type MarketServer, startMarketServer } from '../server/test/fixtures/market-server';
 
@@ -18,6 +20,8 @@ async function start(switches: Partial<MarketSwitches> = {}): Promise<MarketServ
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   await server?.close();
   server = undefined;
 });
@@ -74,4 +78,92 @@ describe('the demo market and the feed', () => {
       expect(requests.length).toBeGreaterThanOrEqual(Math.ceil(uncapped.t.length / 40));
     },
   );
+});
+
+describe('the feed on the demo market', () => {
+  it('sets up, resolves, searches, reads history, marks, time and quotes, and keeps the newest bar live', async () => {
+    const DAY = 86400;
+    // the bar pulse's timer is driven by hand; requests and answers are real
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const warnings: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+      warnings.push(args.map(String).join(' '));
+    });
+    let offsetMs = 0;
+    const { datafeedUrl } = await (async () => {
+      server = await startMarketServer(() => Date.now() + offsetMs, { fail: ['history:TESLA'] });
+      return server;
+    })();
+    const feed = new UDFCompatibleDatafeed(datafeedUrl, 1000);
+
+    const config = await new Promise<Record<string, unknown>>((resolve) => feed.onReady((c) => resolve(c as Record<string, unknown>)));
+    expect(config).toMatchObject({ supports_search: true, supports_group_request: true, supports_marks: true });
+
+    const resolve = (name: string) =>
+      new Promise<SymbolInfo>((ok, fail) => feed.resolveSymbol(name, ok, (reason) => fail(new Error(String(reason)))));
+    const btc = await resolve('BTC');
+    expect(btc).toMatchObject({ name: 'BTC', ticker: 'BTC', exchange: 'FOREX', listed_exchange: 'FOREX', session: '24x7', pricescale: 100 });
+    expect(await resolve('NYSE:APPLE')).toMatchObject({ name: 'APPLE', base_name: ['NYSE:APPLE'] });
+    // every field the symbol table reads is in the answers: the only warnings are for the old
+    // exchange fields, which the market sends so that the records have their listed exchange
+    expect(new Set(warnings)).toEqual(new Set([
+      'Starting from v30, both "exchange-listed" and "exchange-traded" fields are deprecated. Please use "exchange_listed_name" instead.',
+    ]));
+    expect(warnings).toHaveLength(INSTRUMENTS.length);
+
+    const found = await new Promise<SearchSymbolResultItem[]>((ok) => feed.searchSymbols('bitcoin', '', '', ok));
+    expect(found.map((item) => item.symbol)).toEqual(['BCH', 'BTC']);
+
+    const bars = (symbol: SymbolInfo, resolution: string, from: number, to: number, countBack?: number) =>
+      new Promise<{ bars: Bar[]; meta: HistoryMetadata } | string>((ok) =>
+        feed.getBars(symbol, resolution, { from, to, countBack, firstDataRequest: true }, (b, meta) => ok({ bars: b, meta }), ok),
+      );
+    const now = Math.floor(Date.now() / 1000);
+    const daily = await bars(btc, '1D', now - 5 * DAY, now, 30);
+    expect(typeof daily).toBe('object');
+    const history = daily as { bars: Bar[]; meta: HistoryMetadata };
+    expect(history.bars).toHaveLength(30);
+    expect(history.meta).toEqual({ noData: false });
+    expect(history.bars.at(-1)!.time).toBe(Math.floor(now / DAY) * DAY * 1000);
+
+    const listed = INSTRUMENTS.find((i) => i.name === 'BTC')!.listedSince;
+    expect(await bars(btc, '1D', listed - 90 * DAY, listed - DAY)).toEqual({ bars: [], meta: { noData: true } });
+    const apple = await resolve('APPLE');
+    const saturday = Date.UTC(2026, 10, 28) / 1000;
+    expect(await bars(apple, '60', saturday, saturday + 2 * DAY)).toEqual({ bars: [], meta: { noData: true, nextTime: saturday - 3600 } });
+    expect(await bars(await resolve('TESLA'), '60', now - DAY, now)).toBe('Demo market: history is switched to fail');
+
+    const marks = await new Promise<Mark[]>((ok) => feed.getMarks(apple, now - 200 * DAY, now, ok, '1D'));
+    expect(marks.length).toBeGreaterThan(5);
+    expect(Object.keys(marks[0]!)).toEqual(expect.arrayContaining(['id', 'time', 'color', 'text', 'label']));
+    const serverTime = await new Promise<number>((ok) => feed.getServerTime(ok));
+    expect(Math.abs(serverTime - Date.now() / 1000)).toBeLessThan(5);
+    const quotes = await new Promise<unknown[]>((ok, fail) => feed.getQuotes(['BTC', 'ETH'], ok, fail));
+    expect(quotes).toHaveLength(2);
+
+    // live bars: the pulse hands over the running day bar, which moves with the market's clock
+    const ticks: Bar[] = [];
+    let tickArrived: () => void = () => undefined;
+    feed.subscribeBars(btc, '1D', (bar) => {
+      ticks.push(bar);
+      tickArrived();
+    }, 'daily-btc', () => undefined);
+    const nextTick = async (): Promise<void> => {
+      // the pass before has ended once its listener has run and a turn has gone by
+      await new Promise((ok) => setImmediate(ok));
+      await new Promise<void>((ok) => {
+        tickArrived = ok;
+        vi.advanceTimersByTime(1000);
+      });
+    };
+    await nextTick();
+    offsetMs = 90_000;
+    await nextTick();
+    expect(ticks).toHaveLength(2);
+    expect(ticks[0]!.time).toBe(history.bars.at(-1)!.time);
+    expect(ticks[1]!.time).toBe(ticks[0]!.time);
+    expect(ticks[1]!.open).toBe(ticks[0]!.open);
+    expect(ticks[1]!.close).not.toBe(ticks[0]!.close);
+    feed.unsubscribeBars('daily-btc');
+  });
 });
