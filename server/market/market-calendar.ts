@@ -1,0 +1,111 @@
+// Bar times of one instrument at one resolution. Instruments that trade on weekdays have no bars on
+// Saturdays and Sundays (UTC) below a week; weekly bars start on Mondays, monthly ones on the 1st.
+import type { TradingWeek } from './instruments';
+import type { Resolution } from './resolution';
+
+const DAY = 86400;
+const WEEK = 7 * DAY;
+const TRADING_WEEK = 5 * DAY;
+/** 1970-01-05, the first Monday of the epoch. */
+const FIRST_MONDAY = 4 * DAY;
+
+function weekday(t: number): number {
+  // 1970-01-01 was a Thursday; 0 is Sunday
+  return (((Math.floor(t / DAY) + 4) % 7) + 7) % 7;
+}
+
+function isWeekend(t: number): boolean {
+  const day = weekday(t);
+  return day === 0 || day === 6;
+}
+
+/** Saturday 00:00 of the weekend that holds `t`. */
+function weekendStart(t: number): number {
+  const dayStart = Math.floor(t / DAY) * DAY;
+  return weekday(t) === 6 ? dayStart : dayStart - DAY;
+}
+
+/**
+ * Seconds of trading since the epoch: the wall clock for round-the-clock instruments; for weekday
+ * instruments the weekends are cut out, so Friday's close and Monday's open are one moment.
+ */
+export function tradingTime(t: number, week: TradingWeek): number {
+  if (week === 'always') {
+    return t;
+  }
+  const sinceMonday = t - FIRST_MONDAY;
+  const weeks = Math.floor(sinceMonday / WEEK);
+  return weeks * TRADING_WEEK + Math.min(sinceMonday - weeks * WEEK, TRADING_WEEK);
+}
+
+export class MarketCalendar {
+  private readonly _resolution: Resolution;
+  private readonly _skipWeekends: boolean;
+
+  public constructor(resolution: Resolution, week: TradingWeek) {
+    this._resolution = resolution;
+    this._skipWeekends = week === 'weekdays' && (resolution.unit === 'minute' || resolution.unit === 'day');
+  }
+
+  /** The latest bar start at or before `t`. */
+  public alignDown(t: number): number {
+    const start = this._periodStart(t);
+    return this._skipWeekends && isWeekend(start) ? this._periodStart(weekendStart(start) - 1) : start;
+  }
+
+  /** The earliest bar start at or after `t`. */
+  public alignUp(t: number): number {
+    let start = this._periodStart(t);
+    if (start < t) {
+      start = this._periodAfter(start);
+    }
+    return this._skipWeekends && isWeekend(start) ? weekendStart(start) + 2 * DAY : start;
+  }
+
+  public next(start: number): number {
+    const next = this._periodAfter(start);
+    return this._skipWeekends && isWeekend(next) ? weekendStart(next) + 2 * DAY : next;
+  }
+
+  public previous(start: number): number {
+    const previous = this._periodBefore(start);
+    return this._skipWeekends && isWeekend(previous) ? this._periodStart(weekendStart(previous) - 1) : previous;
+  }
+
+  /** The moment the bar that starts at `start` ends, weekends or not. */
+  public end(start: number): number {
+    return this._periodAfter(start);
+  }
+
+  private _periodStart(t: number): number {
+    const { unit, seconds } = this._resolution;
+    if (unit === 'week') {
+      return FIRST_MONDAY + Math.floor((t - FIRST_MONDAY) / WEEK) * WEEK;
+    }
+    if (unit === 'month') {
+      const date = new Date(t * 1000);
+      return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / 1000;
+    }
+    return Math.floor(t / seconds) * seconds;
+  }
+
+  private _periodAfter(start: number): number {
+    return this._shiftMonth(start, 1) ?? start + this._length();
+  }
+
+  private _periodBefore(start: number): number {
+    return this._shiftMonth(start, -1) ?? start - this._length();
+  }
+
+  private _shiftMonth(start: number, months: number): number | undefined {
+    if (this._resolution.unit !== 'month') {
+      return undefined;
+    }
+    const date = new Date(start * 1000);
+    return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1) / 1000;
+  }
+
+  private _length(): number {
+    return this._resolution.unit === 'week' ? WEEK : this._resolution.seconds;
+  }
+}
