@@ -62,6 +62,8 @@ export default defineNuxtConfig({
       datafeedMaxResponseLength: 0,
       /** Which end of the range a capped answer holds: "latestFirst" or "earliestFirst". */
       datafeedExpectedOrder: 'latestFirst',
+      /** Time limit of each request of the feed (ms): every request ends by then. */
+      datafeedRequestTimeout: 10000,
       /** Base address of the AI model service (an HTTPS origin). */
       aiServiceBaseUrl: 'https://api.anthropic.com',
     },

@@ -24,6 +24,7 @@ export function useDatafeed(): UDFCompatibleDatafeed {
       String(settings.datafeedUrl),
       positive(settings.datafeedUpdateFrequency),
       limited,
+      { timeoutMs: positive(settings.datafeedRequestTimeout) },
     );
   }
   return datafeed;

@@ -25,3 +25,4 @@ export type {
   VisiblePlotsSet,
 } from './datafeed-api';
 export type { LimitedResponseConfiguration } from './history-provider';
+export type { RequesterOptions } from './requester';

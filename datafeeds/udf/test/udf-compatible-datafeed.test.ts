@@ -108,6 +108,22 @@ describe('construction', () => {
   });
 });
 
+describe('transport options', () => {
+  it('applies the given time limit: a "config" that never answers gives way to the default record', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    server.route('config', { hang: true });
+    const feed = new UDFCompatibleDatafeed(server.url, undefined, undefined, { timeoutMs: 2000 });
+    const ready = recorder<[UdfCompatibleConfiguration]>();
+    feed.onReady(ready);
+    await server.received('config');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ready.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const [[configuration]] = await ready.next();
+    expect(configuration).toEqual(DEFAULT_RECORD);
+  });
+});
+
 describe('configuration step', () => {
   const groups = ['symbol_info', 'symbol_info', 'symbol_info'];
   type Row = { name: string; reply: Reply | 'refused'; ready?: UdfCompatibleConfiguration; error?: string; requests: string[] };
