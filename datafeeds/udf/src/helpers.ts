@@ -41,3 +41,7 @@ export function getErrorMessage(error: unknown): string {
   }
   return String(error);
 }
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
