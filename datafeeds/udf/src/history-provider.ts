@@ -63,13 +63,13 @@ export class HistoryProvider {
       to: periodParams.to,
     };
     // null counts as absent: the transport refuses a parameter without a value
-    if (periodParams.countBack !== undefined && periodParams.countBack !== null) {
+    if (periodParams.countBack != null) {
       query.countback = periodParams.countBack;
     }
-    if (symbolInfo.currency_code !== undefined && symbolInfo.currency_code !== null) {
+    if (symbolInfo.currency_code != null) {
       query.currencyCode = symbolInfo.currency_code;
     }
-    if (symbolInfo.unit_id !== undefined && symbolInfo.unit_id !== null) {
+    if (symbolInfo.unit_id != null) {
       query.unitId = symbolInfo.unit_id;
     }
 
@@ -118,13 +118,15 @@ export class HistoryProvider {
     let n = result.bars.length;
     while (max > 0 && n === max && query.from < query.to) {
       const held = result.bars;
+      // The end of the bars held that the next request starts from.
+      const heldEnd = (earliestFirst ? held[held.length - 1] : held[0]).time;
       if (query.countback !== undefined && query.countback !== 0) {
         query.countback -= n;
       }
       if (earliestFirst) {
-        query.from = Math.round(held[held.length - 1].time / 1000);
+        query.from = Math.round(heldEnd / 1000);
       } else {
-        query.to = Math.round(held[0].time / 1000);
+        query.to = Math.round(heldEnd / 1000);
       }
 
       let page: Bar[];
@@ -141,20 +143,17 @@ export class HistoryProvider {
       // A server that ignores from/to (or a cap of one bar, where the answer is the boundary bar
       // again) would be asked the same thing forever. An answer that reaches no further than what
       // is held only repeats it: keep what was joined before it and stop.
-      const heldEnd = earliestFirst ? held[held.length - 1].time : held[0].time;
-      const pageEnd = earliestFirst ? page[n - 1].time : page[0].time;
+      const pageEnd = (earliestFirst ? page[n - 1] : page[0]).time;
       if (earliestFirst ? pageEnd <= heldEnd : pageEnd >= heldEnd) {
         logMessage('HistoryProvider: follow-up answer did not move the range on, stopping');
         break;
       }
       if (earliestFirst) {
-        const start = page[0].time === heldEnd ? 1 : 0;
-        for (let i = start; i < n; i++) {
+        for (let i = page[0].time === heldEnd ? 1 : 0; i < n; i++) {
           held.push(page[i]);
         }
       } else {
-        const end = page[n - 1].time === heldEnd ? n - 1 : n;
-        result.bars = (end === n ? page : page.slice(0, end)).concat(held);
+        result.bars = (page[n - 1].time === heldEnd ? page.slice(0, n - 1) : page).concat(held);
       }
       // Bars less than half a second further on would leave the next request where this one was.
       const nextBoundary = Math.round(pageEnd / 1000);

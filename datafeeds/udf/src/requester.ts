@@ -80,13 +80,9 @@ function describeCause(error: unknown): string {
 }
 
 function queryString(params: RequestParams | undefined): string {
-  if (params === undefined) {
-    return '';
-  }
-  const pairs: string[] = [];
-  for (const name of Object.keys(params)) {
-    pairs.push(encode(name, name) + '=' + encode(valueText(name, params[name]), name));
-  }
+  const pairs = Object.keys(params ?? {}).map(
+    (name) => encode(name, name) + '=' + encode(valueText(name, (params as RequestParams)[name]), name),
+  );
   return pairs.length === 0 ? '' : '?' + pairs.join('&');
 }
 
@@ -115,24 +111,20 @@ function encode(text: string, name: string): string {
 /** Shortest decimal text that reads back as the same number, never with an exponent. */
 function numberText(value: number): string {
   const text = String(value);
-  const exponentAt = text.indexOf('e');
-  if (exponentAt < 0) {
+  // Exponent form has one digit before the point: -1.5e-7, 1e+21
+  const exponentForm = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (exponentForm === null) {
     return text;
   }
-  const negative = text.startsWith('-');
-  const mantissa = text.slice(negative ? 1 : 0, exponentAt);
-  const exponent = Number(text.slice(exponentAt + 1));
-  const pointAt = mantissa.indexOf('.');
-  const digits = mantissa.replace('.', '');
-  // position of the decimal point within `digits` after applying the exponent
-  const point = (pointAt < 0 ? mantissa.length : pointAt) + exponent;
-  let plain: string;
+  const [, sign, lead, fraction = '', exponent] = exponentForm;
+  const digits = lead + fraction;
+  // position of the decimal point within `digits`
+  const point = 1 + Number(exponent);
   if (point <= 0) {
-    plain = '0.' + '0'.repeat(-point) + digits;
-  } else if (point >= digits.length) {
-    plain = digits + '0'.repeat(point - digits.length);
-  } else {
-    plain = digits.slice(0, point) + '.' + digits.slice(point);
+    return `${sign}0.${'0'.repeat(-point)}${digits}`;
   }
-  return (negative ? '-' : '') + plain;
+  if (point >= digits.length) {
+    return sign + digits + '0'.repeat(point - digits.length);
+  }
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
