@@ -169,39 +169,32 @@ function malformed(fault: string): Error {
   return new Error('Malformed history answer: ' + fault);
 }
 
-/** A list field that must be there; `when` says why it is required. */
-function requiredList(answer: HistoryAnswer, field: 'c' | 'h' | 'l', when: string): unknown[] {
-  const list = answer[field];
-  if (Array.isArray(list)) {
-    return list;
-  }
-  throw malformed(list === undefined ? `"${field}" is missing ${when}` : `"${field}" is not a list`);
-}
+type ListField = 't' | 'c' | 'o' | 'h' | 'l' | 'v';
 
-/** A list field that may be absent; present but null or not a list is malformed. */
-function optionalList(answer: HistoryAnswer, field: 'o' | 'v'): unknown[] | undefined {
+/** A list field of the answer; absent is allowed only where the field is optional. */
+function listField(answer: HistoryAnswer, field: ListField): unknown[];
+function listField(answer: HistoryAnswer, field: ListField, optional: true): unknown[] | undefined;
+function listField(answer: HistoryAnswer, field: ListField, optional = false): unknown[] | undefined {
   const list = answer[field];
-  if (list === undefined || Array.isArray(list)) {
+  if (Array.isArray(list) || (optional && list === undefined)) {
     return list;
   }
-  throw malformed(list === null ? `"${field}" is null` : `"${field}" is not a list`);
+  throw malformed(`"${field}" is ${list === undefined ? 'missing' : list === null ? 'null' : 'not a list'}`);
 }
 
 /** One pass over the lists of an "ok" answer; each bar is built once, nothing in between. */
 function readBars(answer: HistoryAnswer): Bar[] {
-  const t = answer.t;
-  if (!Array.isArray(t)) {
-    throw malformed(t === undefined ? '"t" is missing' : '"t" is not a list');
-  }
+  const t = listField(answer, 't');
   const count = t.length;
   if (count === 0) {
     return [];
   }
-  const c = requiredList(answer, 'c', 'while "t" has entries');
-  const o = optionalList(answer, 'o');
-  const h = o === undefined ? c : requiredList(answer, 'h', 'while "o" is present');
-  const l = o === undefined ? c : requiredList(answer, 'l', 'while "o" is present');
-  const v = optionalList(answer, 'v');
+  // Highs and lows are read only with opens.
+  const c = listField(answer, 'c');
+  const o = listField(answer, 'o', true);
+  const h = o === undefined ? c : listField(answer, 'h');
+  const l = o === undefined ? c : listField(answer, 'l');
+  const v = listField(answer, 'v', true);
 
   // sized once: growing by push would copy the list over and over for large answers
   const bars = new Array<Bar>(count);

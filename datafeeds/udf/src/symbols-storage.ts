@@ -84,6 +84,7 @@ interface FieldColumn {
   readonly missingWarning: string | null;
   /** The list read by index, or null when one value holds for every symbol. */
   readonly entries: readonly unknown[] | null;
+  /** The one value for every symbol, read when `entries` is null. */
   readonly shared: unknown;
 }
 
@@ -93,14 +94,12 @@ interface FieldColumn {
  * included, holds for every symbol.
  */
 function fieldColumn(data: ExchangeDataResponse, field: SymbolDataField, valueIsArray = false): FieldColumn {
-  if (!Object.hasOwn(data, field)) {
-    return { missingWarning: `Field "${field}" not present in response`, entries: null, shared: undefined };
-  }
   const value = data[field];
-  if (Array.isArray(value) && (!valueIsArray || Array.isArray(value[0]))) {
-    return { missingWarning: null, entries: value, shared: undefined };
-  }
-  return { missingWarning: null, entries: null, shared: value };
+  return {
+    missingWarning: Object.hasOwn(data, field) ? null : `Field "${field}" not present in response`,
+    entries: Array.isArray(value) && (!valueIsArray || Array.isArray(value[0])) ? value : null,
+    shared: value,
+  };
 }
 
 /**

@@ -20,7 +20,7 @@ import type {
   UdfCompatibleConfiguration,
 } from './datafeed-api';
 import { DataPulseProvider } from './data-pulse-provider';
-import { getErrorMessage, logMessage, type RequestParams } from './helpers';
+import { getErrorMessage, isRecord, logMessage, type RequestParams } from './helpers';
 import { HistoryProvider, type LimitedResponseConfiguration } from './history-provider';
 import type { IQuotesProvider } from './iquotes-provider';
 import { QuotesPulseProvider } from './quotes-pulse-provider';
@@ -323,10 +323,6 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
         onDataCallback([]);
       });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /**
