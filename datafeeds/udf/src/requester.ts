@@ -40,12 +40,9 @@ export class Requester implements IRequester {
   }
 
   private async _fetchJson(url: string): Promise<unknown> {
+    // Only this timer aborts, so an aborted signal means the time ran out.
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._timeoutMs);
+    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
     const init: RequestInit = { method: 'GET', credentials: 'same-origin', signal: controller.signal };
     if (this._headers !== undefined) {
       init.headers = this._headers;
@@ -55,7 +52,7 @@ export class Requester implements IRequester {
       const response = await fetch(url, init);
       body = await response.text();
     } catch (error) {
-      if (timedOut) {
+      if (controller.signal.aborted) {
         throw new Error(`Request timed out after ${this._timeoutMs} ms: GET ${url}`);
       }
       throw new Error(`Request failed: GET ${url}: ${describeCause(error)}`, { cause: error });

@@ -246,11 +246,10 @@ export class SymbolsStorage {
   ): SearchSymbolResultItem[] {
     // An empty text occurs at position 0 of every name.
     const query = searchString.toUpperCase();
-    const filterByType = symbolType !== undefined && symbolType !== '';
-    const filterByExchange = exchange !== undefined && exchange !== '';
     const candidates: WeightedItem[] = [];
     for (const symbolInfo of this._recordsInNameOrder()) {
-      if ((filterByType && symbolInfo.type !== symbolType) || (filterByExchange && symbolInfo.exchange !== exchange)) {
+      // An empty (or absent) type or exchange filters nothing.
+      if ((symbolType && symbolInfo.type !== symbolType) || (exchange && symbolInfo.exchange !== exchange)) {
         continue;
       }
       const description: unknown = symbolInfo.description;
@@ -418,8 +417,8 @@ export class SymbolsStorage {
     const fullName = typeof fullNameExchange === 'string' ? `${fullNameExchange}:${name}` : undefined;
     const currencyText = typeof currency === 'string' ? currency : undefined;
     const unitText = typeof unit === 'string' ? unit : undefined;
-    // symbolKey(key, currency, unit) is key + suffix
-    const suffix = currencyText === undefined && unitText === undefined ? undefined : symbolKey('', currencyText, unitText);
+    // symbolKey(key, currency, unit) is key + suffix; empty without currency and unit
+    const suffix = symbolKey('', currencyText, unitText);
     this._storeKeys(tickerKey, record, suffix);
     this._storeKeys(name === tickerKey ? undefined : name, record, suffix);
     this._storeKeys(fullName === tickerKey ? undefined : fullName, record, suffix);
@@ -432,7 +431,7 @@ export class SymbolsStorage {
    * up, so they wait in store order until a lookup needs one; a key with the separator never
    * equals one without, so the wait changes no outcome of "last stored wins".
    */
-  private _storeKeys(key: string | undefined, symbolInfo: SymbolInfo, suffix: string | undefined): void {
+  private _storeKeys(key: string | undefined, symbolInfo: SymbolInfo, suffix: string): void {
     if (key === undefined) {
       return;
     }
@@ -443,7 +442,7 @@ export class SymbolsStorage {
     } else {
       this._symbolsInfo.set(key, symbolInfo);
     }
-    if (suffix !== undefined) {
+    if (suffix !== '') {
       this._deferredKeys.push(key + suffix);
       this._deferredRecords.push(symbolInfo);
     }
