@@ -199,10 +199,9 @@ function readBars(answer: HistoryAnswer): Bar[] {
   // sized once: growing by push would copy the list over and over for large answers
   const bars = new Array<Bar>(count);
   for (let i = 0; i < count; i++) {
-    const entry: unknown = t[i];
-    const seconds = typeof entry === 'number' ? entry : numberOfText(entry);
+    const seconds = numberOf(t[i]);
     if (!Number.isFinite(seconds)) {
-      throw malformed(`"t" entry ${i} is not a time: ${JSON.stringify(entry) ?? String(entry)}`);
+      throw malformed(`"t" entry ${i} is not a time: ${JSON.stringify(t[i]) ?? String(t[i])}`);
     }
     const close = numberOf(c[i]);
     let open = close;
@@ -220,22 +219,18 @@ function readBars(answer: HistoryAnswer): Bar[] {
   return bars;
 }
 
-/** A price or volume entry: a JSON number as it is, a text by its leading decimal number, else NaN. */
-function numberOf(entry: unknown): number {
-  return typeof entry === 'number' ? entry : numberOfText(entry);
-}
-
 const LEADING_INFINITY = /^\s*[+-]?I/;
 
-function numberOfText(entry: unknown): number {
+/** A time, price or volume entry: a JSON number as it is, a text by its leading decimal number, else NaN. */
+function numberOf(entry: unknown): number {
+  if (typeof entry === 'number') {
+    return entry;
+  }
   if (typeof entry !== 'string') {
     return NaN;
   }
   // parseFloat reads exactly a leading decimal number after white space, but it also takes the
   // word "Infinity", which is no decimal number.
   const value = parseFloat(entry);
-  if ((value === Infinity || value === -Infinity) && LEADING_INFINITY.test(entry)) {
-    return NaN;
-  }
-  return value;
+  return (value === Infinity || value === -Infinity) && LEADING_INFINITY.test(entry) ? NaN : value;
 }

@@ -55,25 +55,27 @@ export class Requester implements IRequester {
       if (controller.signal.aborted) {
         throw new Error(`Request timed out after ${this._timeoutMs} ms: GET ${url}`);
       }
-      throw new Error(`Request failed: GET ${url}: ${describeCause(error)}`, { cause: error });
+      throw failure('Request failed', url, error);
     } finally {
       clearTimeout(timer);
     }
     try {
       return JSON.parse(body) as unknown;
     } catch (error) {
-      throw new Error(`Answer is not JSON: GET ${url}: ${describeCause(error)}`, { cause: error });
+      throw failure('Answer is not JSON', url, error);
     }
   }
 }
 
-function describeCause(error: unknown): string {
+/** "What failed: GET url: why", with the original error as the cause. */
+function failure(what: string, url: string, error: unknown): Error {
+  let why = String(error);
   if (error instanceof Error) {
     // fetch reports "fetch failed" and keeps the useful part (ECONNREFUSED, ...) in its cause
     const cause: unknown = error.cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+    why = cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
   }
-  return String(error);
+  return new Error(`${what}: GET ${url}: ${why}`, { cause: error });
 }
 
 function queryString(params: RequestParams | undefined): string {
