@@ -161,17 +161,11 @@ function intradayMultipliersOrDefault(value: unknown): unknown {
   return value === undefined ? ['1', '5', '15', '30', '60'] : value;
 }
 
-/** The record itself when every field has a value, else a copy without the undefined ones. */
+/** Drops the fields without a value, so that absent stays absent rather than undefined. */
 function withoutAbsentFields(record: Record<string, unknown>): Record<string, unknown> {
   for (const field in record) {
     if (record[field] === undefined) {
-      const copy: Record<string, unknown> = {};
-      for (const kept in record) {
-        if (record[kept] !== undefined) {
-          copy[kept] = record[kept];
-        }
-      }
-      return copy;
+      delete record[field];
     }
   }
   return record;
