@@ -57,7 +57,7 @@ export class HistoryProvider {
    */
   public async getBars(symbolInfo: SymbolInfo, resolution: ResolutionString, periodParams: PeriodParams): Promise<GetBarsResult> {
     const query: HistoryQuery = {
-      symbol: symbolInfo.ticker ? symbolInfo.ticker : '',
+      symbol: symbolInfo.ticker || '',
       resolution,
       from: periodParams.from,
       to: periodParams.to,
@@ -120,7 +120,8 @@ export class HistoryProvider {
       const held = result.bars;
       // The end of the bars held that the next request starts from.
       const heldEnd = (earliestFirst ? held[held.length - 1] : held[0]).time;
-      if (query.countback !== undefined && query.countback !== 0) {
+      // A count of 0 (or none) stays as it is.
+      if (query.countback) {
         query.countback -= n;
       }
       if (earliestFirst) {

@@ -43,13 +43,10 @@ export class Requester implements IRequester {
     // Only this timer aborts, so an aborted signal means the time ran out.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this._timeoutMs);
-    const init: RequestInit = { method: 'GET', credentials: 'same-origin', signal: controller.signal };
-    if (this._headers !== undefined) {
-      init.headers = this._headers;
-    }
     let body: string;
     try {
-      const response = await fetch(url, init);
+      // No headers when the requester has none.
+      const response = await fetch(url, { method: 'GET', credentials: 'same-origin', signal: controller.signal, headers: this._headers });
       body = await response.text();
     } catch (error) {
       if (controller.signal.aborted) {
@@ -110,20 +107,15 @@ function encode(text: string, name: string): string {
 /** Shortest decimal text that reads back as the same number, never with an exponent. */
 function numberText(value: number): string {
   const text = String(value);
-  // Exponent form has one digit before the point: -1.5e-7, 1e+21
+  // JavaScript writes an exponent, after one digit, only from 1e21 up and below 1e-6: -1.5e-7, 1e+21
   const exponentForm = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (exponentForm === null) {
     return text;
   }
   const [, sign, lead, fraction = '', exponent] = exponentForm;
-  const digits = lead + fraction;
-  // position of the decimal point within `digits`
-  const point = 1 + Number(exponent);
-  if (point <= 0) {
-    return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  }
-  if (point >= digits.length) {
-    return sign + digits + '0'.repeat(point - digits.length);
-  }
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  const power = Number(exponent);
+  // so the point lies past the digits, or before them
+  return power > 0
+    ? sign + lead + fraction + '0'.repeat(power - fraction.length)
+    : `${sign}0.${'0'.repeat(-power - 1)}${lead}${fraction}`;
 }

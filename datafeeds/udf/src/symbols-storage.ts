@@ -81,11 +81,11 @@ function definedValueOrDefault<T>(value: T | undefined, defaultValue: T): T {
 /** One field of an answer, looked up once per answer and then read per symbol. */
 interface FieldColumn {
   /** The missing-field warning, or null when the answer has the field. */
-  readonly missingWarning: string | null;
+  readonly warning: string | null;
   /** The list read by index, or null when one value holds for every symbol. */
-  readonly entries: readonly unknown[] | null;
-  /** The one value for every symbol, read when `entries` is null. */
-  readonly shared: unknown;
+  readonly list: readonly unknown[] | null;
+  /** The one value for every symbol, read when `list` is null. */
+  readonly value: unknown;
 }
 
 /**
@@ -96,9 +96,9 @@ interface FieldColumn {
 function fieldColumn(data: ExchangeDataResponse, field: SymbolDataField, valueIsArray = false): FieldColumn {
   const value = data[field];
   return {
-    missingWarning: Object.hasOwn(data, field) ? null : `Field "${field}" not present in response`,
-    entries: Array.isArray(value) && (!valueIsArray || Array.isArray(value[0])) ? value : null,
-    shared: value,
+    warning: Object.hasOwn(data, field) ? null : `Field "${field}" not present in response`,
+    list: Array.isArray(value) && (!valueIsArray || Array.isArray(value[0])) ? value : null,
+    value,
   };
 }
 
@@ -107,11 +107,11 @@ function fieldColumn(data: ExchangeDataResponse, field: SymbolDataField, valueIs
  * (with its warning, printed at every read) or when its list ends before the index.
  */
 function extractField(column: FieldColumn, arrayIndex: number): unknown {
-  if (column.missingWarning !== null) {
-    console.warn(column.missingWarning);
+  if (column.warning !== null) {
+    console.warn(column.warning);
     return undefined;
   }
-  return column.entries !== null ? column.entries[arrayIndex] : column.shared;
+  return column.list !== null ? column.list[arrayIndex] : column.value;
 }
 
 /**
@@ -155,6 +155,10 @@ function answerColumns(data: ExchangeDataResponse) {
 }
 
 type AnswerColumns = ReturnType<typeof answerColumns>;
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
 
 /** A new list each time, so that no two records share one. */
 function intradayMultipliersOrDefault(value: unknown): unknown {
@@ -280,21 +284,15 @@ export class SymbolsStorage {
    * searches walk it without a key lookup per name.
    */
   private _recordsInNameOrder(): SymbolInfo[] {
-    if (this._searchList !== undefined) {
-      return this._searchList;
-    }
-    if (this._plainKeyHoldsSeparator) {
-      this._storeDeferredKeys();
-    }
-    const listed = new Set<SymbolInfo>();
-    for (const name of this._symbolsList) {
-      const symbolInfo = this._symbolsInfo.get(name);
-      if (symbolInfo !== undefined) {
-        listed.add(symbolInfo);
+    if (this._searchList === undefined) {
+      if (this._plainKeyHoldsSeparator) {
+        this._storeDeferredKeys();
       }
+      // A Set keeps the order in which its records were first added.
+      const records = new Set(this._symbolsList.map((name) => this._symbolsInfo.get(name)));
+      records.delete(undefined);
+      this._searchList = [...records] as SymbolInfo[];
     }
-    // A Set keeps the order in which its records were first added.
-    this._searchList = [...listed];
     return this._searchList;
   }
 
@@ -328,13 +326,13 @@ export class SymbolsStorage {
 
   private _onExchangeDataReceived(exchange: string, data: unknown): void {
     const failure = `SymbolsStorage: API error when processing exchange ${exchange}`;
-    if (!isRecord(data) || !Array.isArray(data.symbol)) {
+    const names: unknown = isRecord(data) ? data.symbol : undefined;
+    if (!Array.isArray(names)) {
       const errmsg = isRecord(data) ? data.errmsg : undefined;
       throw new Error(`${failure}: the answer has no symbol list${typeof errmsg === 'string' ? ` (server error: ${errmsg})` : ''}`);
     }
-    const answer = data as ExchangeDataResponse;
-    const columns = answerColumns(answer);
-    answer.symbol.forEach((name, index) => {
+    const columns = answerColumns(data as ExchangeDataResponse);
+    names.forEach((name: unknown, index) => {
       try {
         this._storeSymbol(columns, index, name);
       } catch (error) {
@@ -407,12 +405,10 @@ export class SymbolsStorage {
     // Keys are made of texts only: a ticker or exchange that is not a text adds no key, and a
     // currency or unit that is not a text is left out of the key. A key that repeats an earlier
     // one of the same record changes nothing: the ticker is often the name or the full name.
-    const tickerKey = typeof ticker === 'string' ? ticker : undefined;
+    const tickerKey = textOrUndefined(ticker);
     const fullName = typeof fullNameExchange === 'string' ? `${fullNameExchange}:${name}` : undefined;
-    const currencyText = typeof currency === 'string' ? currency : undefined;
-    const unitText = typeof unit === 'string' ? unit : undefined;
     // symbolKey(key, currency, unit) is key + suffix; empty without currency and unit
-    const suffix = symbolKey('', currencyText, unitText);
+    const suffix = symbolKey('', textOrUndefined(currency), textOrUndefined(unit));
     this._storeKeys(tickerKey, record, suffix);
     this._storeKeys(name === tickerKey ? undefined : name, record, suffix);
     this._storeKeys(fullName === tickerKey ? undefined : fullName, record, suffix);
