@@ -30,7 +30,7 @@ export function logMessage(message: string): void {
 
 /** A failure value as text: nothing gives "", a text stays, an error gives its message. */
 export function getErrorMessage(error: unknown): string {
-  if (error === undefined || error === null) {
+  if (error == null) {
     return '';
   }
   if (typeof error === 'string') {

@@ -82,9 +82,7 @@ export class HistoryProvider {
       console.warn('HistoryProvider: getBars() failed, error=' + message);
       throw message;
     }
-    if (this._limitedServerResponse !== undefined) {
-      await this._processTruncatedResponse(result, query);
-    }
+    await this._processTruncatedResponse(result, query);
     return result;
   }
 
@@ -107,7 +105,10 @@ export class HistoryProvider {
     return { bars: readBars(answer), meta: { noData: false } };
   }
 
-  /** The follow-up loop for capped servers; joins into `result.bars` and never fails. */
+  /**
+   * The follow-up loop for capped servers; does nothing without a LimitedResponseConfiguration.
+   * Joins into `result.bars` and never fails.
+   */
   private async _processTruncatedResponse(result: GetBarsResult, query: HistoryQuery): Promise<void> {
     const limit = this._limitedServerResponse;
     if (limit === undefined) {

@@ -22,7 +22,7 @@ export class QuotesProvider implements IQuotesProvider {
     let response: unknown;
     try {
       response = await this._requester.sendRequest(this._datafeedUrl, 'quotes', { symbols });
-      if (response === null || response === undefined) {
+      if (response == null) {
         throw new Error(`Quotes answer is ${String(response)}, it has no status`);
       }
     } catch (error) {

@@ -88,14 +88,8 @@ export class QuotesPulseProvider {
       this._requestsPending += 1;
       // The answer goes to the record of this moment, even if the id is re-subscribed meanwhile.
       const symbols = updateType === SymbolsType.Fast ? subscriber.fastSymbols : subscriber.symbols;
-      let request: Promise<QuoteData[]>;
-      try {
-        request = this._quotesProvider.getQuotes(symbols);
-      } catch (error) {
-        // a provider that throws at once must still lower the count, or the pulse stops for good
-        request = Promise.reject(error);
-      }
-      request.then(
+      // Sent now; a provider that throws at once must still lower the count, or the pulse stops for good.
+      new Promise<QuoteData[]>((resolve) => resolve(this._quotesProvider.getQuotes(symbols))).then(
         (data) => {
           this._requestsPending -= 1;
           if (!this._subscribers.has(listenerGuid)) {

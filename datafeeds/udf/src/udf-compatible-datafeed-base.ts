@@ -265,13 +265,11 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
 
   /** The source of the configuration: a record, or nothing when none could be had. Never fails. */
   protected _requestConfiguration(): Promise<UdfCompatibleConfiguration | null> {
-    return this._send('config').then(
-      (response) => response as UdfCompatibleConfiguration | null,
-      (error: unknown) => {
-        logMessage('UdfCompatibleDatafeed: Cannot get datafeed configuration - use default, error=' + getErrorMessage(error));
-        return null;
-      },
-    );
+    const answer = this._send('config') as Promise<UdfCompatibleConfiguration | null>;
+    return answer.catch((error: unknown) => {
+      logMessage('UdfCompatibleDatafeed: Cannot get datafeed configuration - use default, error=' + getErrorMessage(error));
+      return null;
+    });
   }
 
   private _send(urlPath: string, params?: RequestParams): Promise<unknown> {
