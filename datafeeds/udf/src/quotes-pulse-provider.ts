@@ -98,7 +98,7 @@ export class QuotesPulseProvider {
           try {
             subscriber.listener(data);
           } catch (error) {
-            this._logError(listenerGuid, updateType, error);
+            logMessage(failureLine(listenerGuid, updateType, error, this._requestsPending));
             return;
           }
           logMessage(
@@ -108,16 +108,15 @@ export class QuotesPulseProvider {
         },
         (reason: unknown) => {
           this._requestsPending -= 1;
-          this._logError(listenerGuid, updateType, reason);
+          logMessage(failureLine(listenerGuid, updateType, reason, this._requestsPending));
         },
       );
     }
   }
 
-  private _logError(listenerGuid: string, updateType: SymbolsType, reason: unknown): void {
-    logMessage(
-      `QuotesPulseProvider: data for #${listenerGuid} (${updateType}) updated with error=${getErrorMessage(reason)}, ` +
-        `pending=${this._requestsPending}`,
-    );
-  }
+}
+
+/** The debug line of a request that failed, or whose listener did. */
+function failureLine(listenerGuid: string, updateType: SymbolsType, reason: unknown, pending: number): string {
+  return `QuotesPulseProvider: data for #${listenerGuid} (${updateType}) updated with error=${getErrorMessage(reason)}, pending=${pending}`;
 }

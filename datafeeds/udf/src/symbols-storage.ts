@@ -209,7 +209,7 @@ export class SymbolsStorage {
   public resolveSymbol(symbolName: string, currencyCode?: string, unitId?: string): Promise<SymbolInfo> {
     return this._readyPromise.then(() => {
       const key = symbolKey(symbolName, currencyCode, unitId);
-      if (this._deferredKeys.length > 0 && key.includes(KEY_SEPARATOR)) {
+      if (key.includes(KEY_SEPARATOR)) {
         this._storeDeferredKeys();
       }
       const symbolInfo = this._symbolsInfo.get(key);

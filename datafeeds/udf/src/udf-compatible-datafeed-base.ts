@@ -324,13 +324,10 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
 }
 
 /**
- * A failed search or resolve answer carries `s`, whatever its value ("ok" too). JSON null cannot
- * be read at all and throws, to take the caller's failure path.
+ * A failed search or resolve answer carries `s`, whatever its value ("ok" too). JSON null is no
+ * failed answer but no answer at all: the callers' checks of its form send it down their failure path.
  */
 function isFailedAnswer(response: unknown): response is { s: unknown; errmsg?: unknown } {
-  if (response === null) {
-    throw new Error('answer is null');
-  }
   return isRecord(response) && 's' in response;
 }
 
