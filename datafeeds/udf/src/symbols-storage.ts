@@ -418,8 +418,9 @@ export class SymbolsStorage {
   /**
    * Stores the record under `key` and, with a currency or unit, under its symbol key. Every store
    * replaces what the key held. Keys with the separator are as many as the others and rarely looked
-   * up, so they wait in store order until a lookup needs one; a key with the separator never
-   * equals one without, so the wait changes no outcome of "last stored wins".
+   * up; building and storing them at once would make loading take half as long again. So they
+   * wait in store order until a lookup needs one; a key with the separator never equals one
+   * without, so the wait changes no outcome of "last stored wins".
    */
   private _storeKeys(key: string | undefined, symbolInfo: SymbolInfo, suffix: string): void {
     if (key === undefined) {
