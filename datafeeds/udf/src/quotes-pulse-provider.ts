@@ -113,7 +113,6 @@ export class QuotesPulseProvider {
       );
     }
   }
-
 }
 
 /** The debug line of a request that failed, or whose listener did. */
