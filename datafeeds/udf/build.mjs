@@ -2,11 +2,44 @@
 // that publishes the global `Datafeeds`.
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 rmSync(`${root}dist`, { recursive: true, force: true });
+
+// The debug log is switched on or off when the feed is built. Off, its calls are left out whole:
+// a minifier alone keeps their arguments, the text building of lines nobody sees.
+const loggingSwitch = /const isLoggingEnabled = (true|false);/.exec(readFileSync(`${root}src/helpers.ts`, 'utf8'));
+if (loggingSwitch === null) {
+  throw new Error('build.mjs: the debug log switch isLoggingEnabled is missing from src/helpers.ts');
+}
+const withoutDebugLog = {
+  name: 'without-debug-log',
+  setup(esbuild) {
+    esbuild.onLoad({ filter: /\.ts$/ }, ({ path }) => {
+      const text = readFileSync(path, 'utf8');
+      const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
+      const calls = [];
+      const visit = (node) => {
+        if (ts.isExpressionStatement(node) && ts.isCallExpression(node.expression) && node.expression.expression.getText(source) === 'logMessage') {
+          calls.push(node);
+        } else {
+          ts.forEachChild(node, visit);
+        }
+      };
+      visit(source);
+      let contents = text;
+      for (const call of calls.reverse()) {
+        const removed = contents.slice(call.getStart(source), call.getEnd());
+        // An empty statement, on as many lines, so that the source map still points at the right lines.
+        contents = contents.slice(0, call.getStart(source)) + ';' + removed.replace(/[^\n]/g, '') + contents.slice(call.getEnd());
+      }
+      return { contents, loader: 'ts' };
+    });
+  },
+};
 
 const common = {
   bundle: true,
@@ -14,6 +47,7 @@ const common = {
   target: 'es2022',
   legalComments: 'none',
   logLevel: 'warning',
+  plugins: loggingSwitch[1] === 'false' ? [withoutDebugLog] : [],
 };
 
 await build({ ...common, entryPoints: [`${root}src/index.ts`], format: 'esm', outfile: `${root}dist/index.mjs`, sourcemap: true });

@@ -123,10 +123,11 @@ export class DataPulseProvider implements IDataPulseProvider {
   }
 }
 
-const MINUTES = /^\d+$/;
-const MULTIPLE = /^(\d*)([SDWM])$/;
+const RESOLUTION = /^(\d*)([SDWM]?)$/;
 
+/** Seconds per period by unit letter; digits alone are minutes. */
 const UNIT_SECONDS: Record<string, number> = {
+  '': 60,
   S: 1,
   D: DAY_SECONDS,
   W: 7 * DAY_SECONDS,
@@ -142,22 +143,12 @@ const UNIT_SECONDS: Record<string, number> = {
  * across a weekend or holiday.
  */
 function periodLengthSeconds(resolution: ResolutionString, requiredPeriodsCount: number): number {
-  let multiple: number;
-  let unitSeconds: number;
-  const multipleMatch = MULTIPLE.exec(resolution);
-  if (MINUTES.test(resolution)) {
-    multiple = Number(resolution);
-    unitSeconds = 60;
-  } else if (multipleMatch !== null) {
-    multiple = multipleMatch[1] === '' ? 1 : Number(multipleMatch[1]);
-    unitSeconds = UNIT_SECONDS[multipleMatch[2]];
-  } else {
-    multiple = 1;
-    unitSeconds = DAY_SECONDS;
+  const match = RESOLUTION.exec(resolution);
+  if (match !== null && resolution !== '') {
+    const multiple = match[1] === '' ? 1 : Number(match[1]);
+    if (multiple > 0 && Number.isSafeInteger(multiple)) {
+      return requiredPeriodsCount * multiple * UNIT_SECONDS[match[2]];
+    }
   }
-  if (!(multiple > 0) || !Number.isSafeInteger(multiple)) {
-    multiple = 1;
-    unitSeconds = DAY_SECONDS;
-  }
-  return requiredPeriodsCount * multiple * unitSeconds;
+  return requiredPeriodsCount * DAY_SECONDS;
 }

@@ -30,7 +30,7 @@ export function logMessage(message: string): void {
 
 /** A failure value as text: nothing gives "", a text stays, an error gives its message. */
 export function getErrorMessage(error: unknown): string {
-  if (error === undefined || error === null) {
+  if (error == null) {
     return '';
   }
   if (typeof error === 'string') {
@@ -40,4 +40,8 @@ export function getErrorMessage(error: unknown): string {
     return error.message;
   }
   return String(error);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }

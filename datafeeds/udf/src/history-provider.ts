@@ -57,19 +57,19 @@ export class HistoryProvider {
    */
   public async getBars(symbolInfo: SymbolInfo, resolution: ResolutionString, periodParams: PeriodParams): Promise<GetBarsResult> {
     const query: HistoryQuery = {
-      symbol: symbolInfo.ticker ? symbolInfo.ticker : '',
+      symbol: symbolInfo.ticker || '',
       resolution,
       from: periodParams.from,
       to: periodParams.to,
     };
     // null counts as absent: the transport refuses a parameter without a value
-    if (periodParams.countBack !== undefined && periodParams.countBack !== null) {
+    if (periodParams.countBack != null) {
       query.countback = periodParams.countBack;
     }
-    if (symbolInfo.currency_code !== undefined && symbolInfo.currency_code !== null) {
+    if (symbolInfo.currency_code != null) {
       query.currencyCode = symbolInfo.currency_code;
     }
-    if (symbolInfo.unit_id !== undefined && symbolInfo.unit_id !== null) {
+    if (symbolInfo.unit_id != null) {
       query.unitId = symbolInfo.unit_id;
     }
 
@@ -82,9 +82,7 @@ export class HistoryProvider {
       console.warn('HistoryProvider: getBars() failed, error=' + message);
       throw message;
     }
-    if (this._limitedServerResponse !== undefined) {
-      await this._processTruncatedResponse(result, query);
-    }
+    await this._processTruncatedResponse(result, query);
     return result;
   }
 
@@ -107,7 +105,10 @@ export class HistoryProvider {
     return { bars: readBars(answer), meta: { noData: false } };
   }
 
-  /** The follow-up loop for capped servers; joins into `result.bars` and never fails. */
+  /**
+   * The follow-up loop for capped servers; does nothing without a LimitedResponseConfiguration.
+   * Joins into `result.bars` and never fails.
+   */
   private async _processTruncatedResponse(result: GetBarsResult, query: HistoryQuery): Promise<void> {
     const limit = this._limitedServerResponse;
     if (limit === undefined) {
@@ -118,13 +119,16 @@ export class HistoryProvider {
     let n = result.bars.length;
     while (max > 0 && n === max && query.from < query.to) {
       const held = result.bars;
-      if (query.countback !== undefined && query.countback !== 0) {
+      // The end of the bars held that the next request starts from.
+      const heldEnd = (earliestFirst ? held[held.length - 1] : held[0]).time;
+      // A count of 0 (or none) stays as it is.
+      if (query.countback) {
         query.countback -= n;
       }
       if (earliestFirst) {
-        query.from = Math.round(held[held.length - 1].time / 1000);
+        query.from = Math.round(heldEnd / 1000);
       } else {
-        query.to = Math.round(held[0].time / 1000);
+        query.to = Math.round(heldEnd / 1000);
       }
 
       let page: Bar[];
@@ -141,20 +145,17 @@ export class HistoryProvider {
       // A server that ignores from/to (or a cap of one bar, where the answer is the boundary bar
       // again) would be asked the same thing forever. An answer that reaches no further than what
       // is held only repeats it: keep what was joined before it and stop.
-      const heldEnd = earliestFirst ? held[held.length - 1].time : held[0].time;
-      const pageEnd = earliestFirst ? page[n - 1].time : page[0].time;
+      const pageEnd = (earliestFirst ? page[n - 1] : page[0]).time;
       if (earliestFirst ? pageEnd <= heldEnd : pageEnd >= heldEnd) {
         logMessage('HistoryProvider: follow-up answer did not move the range on, stopping');
         break;
       }
       if (earliestFirst) {
-        const start = page[0].time === heldEnd ? 1 : 0;
-        for (let i = start; i < n; i++) {
+        for (let i = page[0].time === heldEnd ? 1 : 0; i < n; i++) {
           held.push(page[i]);
         }
       } else {
-        const end = page[n - 1].time === heldEnd ? n - 1 : n;
-        result.bars = (end === n ? page : page.slice(0, end)).concat(held);
+        result.bars = (page[n - 1].time === heldEnd ? page.slice(0, n - 1) : page).concat(held);
       }
       // Bars less than half a second further on would leave the next request where this one was.
       const nextBoundary = Math.round(pageEnd / 1000);
@@ -170,47 +171,39 @@ function malformed(fault: string): Error {
   return new Error('Malformed history answer: ' + fault);
 }
 
-/** A list field that must be there; `when` says why it is required. */
-function requiredList(answer: HistoryAnswer, field: 'c' | 'h' | 'l', when: string): unknown[] {
-  const list = answer[field];
-  if (Array.isArray(list)) {
-    return list;
-  }
-  throw malformed(list === undefined ? `"${field}" is missing ${when}` : `"${field}" is not a list`);
-}
+type ListField = 't' | 'c' | 'o' | 'h' | 'l' | 'v';
 
-/** A list field that may be absent; present but null or not a list is malformed. */
-function optionalList(answer: HistoryAnswer, field: 'o' | 'v'): unknown[] | undefined {
+/** A list field of the answer; absent is allowed only where the field is optional. */
+function listField(answer: HistoryAnswer, field: ListField): unknown[];
+function listField(answer: HistoryAnswer, field: ListField, optional: true): unknown[] | undefined;
+function listField(answer: HistoryAnswer, field: ListField, optional = false): unknown[] | undefined {
   const list = answer[field];
-  if (list === undefined || Array.isArray(list)) {
+  if (Array.isArray(list) || (optional && list === undefined)) {
     return list;
   }
-  throw malformed(list === null ? `"${field}" is null` : `"${field}" is not a list`);
+  throw malformed(`"${field}" is ${list === undefined ? 'missing' : list === null ? 'null' : 'not a list'}`);
 }
 
 /** One pass over the lists of an "ok" answer; each bar is built once, nothing in between. */
 function readBars(answer: HistoryAnswer): Bar[] {
-  const t = answer.t;
-  if (!Array.isArray(t)) {
-    throw malformed(t === undefined ? '"t" is missing' : '"t" is not a list');
-  }
+  const t = listField(answer, 't');
   const count = t.length;
   if (count === 0) {
     return [];
   }
-  const c = requiredList(answer, 'c', 'while "t" has entries');
-  const o = optionalList(answer, 'o');
-  const h = o === undefined ? c : requiredList(answer, 'h', 'while "o" is present');
-  const l = o === undefined ? c : requiredList(answer, 'l', 'while "o" is present');
-  const v = optionalList(answer, 'v');
+  // Highs and lows are read only with opens.
+  const c = listField(answer, 'c');
+  const o = listField(answer, 'o', true);
+  const h = o === undefined ? c : listField(answer, 'h');
+  const l = o === undefined ? c : listField(answer, 'l');
+  const v = listField(answer, 'v', true);
 
   // sized once: growing by push would copy the list over and over for large answers
   const bars = new Array<Bar>(count);
   for (let i = 0; i < count; i++) {
-    const entry: unknown = t[i];
-    const seconds = typeof entry === 'number' ? entry : numberOfText(entry);
+    const seconds = numberOf(t[i]);
     if (!Number.isFinite(seconds)) {
-      throw malformed(`"t" entry ${i} is not a time: ${JSON.stringify(entry) ?? String(entry)}`);
+      throw malformed(`"t" entry ${i} is not a time: ${JSON.stringify(t[i]) ?? String(t[i])}`);
     }
     const close = numberOf(c[i]);
     let open = close;
@@ -228,22 +221,18 @@ function readBars(answer: HistoryAnswer): Bar[] {
   return bars;
 }
 
-/** A price or volume entry: a JSON number as it is, a text by its leading decimal number, else NaN. */
-function numberOf(entry: unknown): number {
-  return typeof entry === 'number' ? entry : numberOfText(entry);
-}
-
 const LEADING_INFINITY = /^\s*[+-]?I/;
 
-function numberOfText(entry: unknown): number {
+/** A time, price or volume entry: a JSON number as it is, a text by its leading decimal number, else NaN. */
+function numberOf(entry: unknown): number {
+  if (typeof entry === 'number') {
+    return entry;
+  }
   if (typeof entry !== 'string') {
     return NaN;
   }
   // parseFloat reads exactly a leading decimal number after white space, but it also takes the
   // word "Infinity", which is no decimal number.
   const value = parseFloat(entry);
-  if ((value === Infinity || value === -Infinity) && LEADING_INFINITY.test(entry)) {
-    return NaN;
-  }
-  return value;
+  return (value === Infinity || value === -Infinity) && LEADING_INFINITY.test(entry) ? NaN : value;
 }

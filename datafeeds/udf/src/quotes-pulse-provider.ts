@@ -88,14 +88,8 @@ export class QuotesPulseProvider {
       this._requestsPending += 1;
       // The answer goes to the record of this moment, even if the id is re-subscribed meanwhile.
       const symbols = updateType === SymbolsType.Fast ? subscriber.fastSymbols : subscriber.symbols;
-      let request: Promise<QuoteData[]>;
-      try {
-        request = this._quotesProvider.getQuotes(symbols);
-      } catch (error) {
-        // a provider that throws at once must still lower the count, or the pulse stops for good
-        request = Promise.reject(error);
-      }
-      request.then(
+      // Sent now; a provider that throws at once must still lower the count, or the pulse stops for good.
+      new Promise<QuoteData[]>((resolve) => resolve(this._quotesProvider.getQuotes(symbols))).then(
         (data) => {
           this._requestsPending -= 1;
           if (!this._subscribers.has(listenerGuid)) {
@@ -104,7 +98,7 @@ export class QuotesPulseProvider {
           try {
             subscriber.listener(data);
           } catch (error) {
-            this._logError(listenerGuid, updateType, error);
+            logMessage(failureLine(listenerGuid, updateType, error, this._requestsPending));
             return;
           }
           logMessage(
@@ -114,16 +108,14 @@ export class QuotesPulseProvider {
         },
         (reason: unknown) => {
           this._requestsPending -= 1;
-          this._logError(listenerGuid, updateType, reason);
+          logMessage(failureLine(listenerGuid, updateType, reason, this._requestsPending));
         },
       );
     }
   }
+}
 
-  private _logError(listenerGuid: string, updateType: SymbolsType, reason: unknown): void {
-    logMessage(
-      `QuotesPulseProvider: data for #${listenerGuid} (${updateType}) updated with error=${getErrorMessage(reason)}, ` +
-        `pending=${this._requestsPending}`,
-    );
-  }
+/** The debug line of a request that failed, or whose listener did. */
+function failureLine(listenerGuid: string, updateType: SymbolsType, reason: unknown, pending: number): string {
+  return `QuotesPulseProvider: data for #${listenerGuid} (${updateType}) updated with error=${getErrorMessage(reason)}, pending=${pending}`;
 }

@@ -40,53 +40,45 @@ export class Requester implements IRequester {
   }
 
   private async _fetchJson(url: string): Promise<unknown> {
+    // Only this timer aborts, so an aborted signal means the time ran out.
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._timeoutMs);
-    const init: RequestInit = { method: 'GET', credentials: 'same-origin', signal: controller.signal };
-    if (this._headers !== undefined) {
-      init.headers = this._headers;
-    }
+    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
     let body: string;
     try {
-      const response = await fetch(url, init);
+      // No headers when the requester has none.
+      const response = await fetch(url, { method: 'GET', credentials: 'same-origin', signal: controller.signal, headers: this._headers });
       body = await response.text();
     } catch (error) {
-      if (timedOut) {
+      if (controller.signal.aborted) {
         throw new Error(`Request timed out after ${this._timeoutMs} ms: GET ${url}`);
       }
-      throw new Error(`Request failed: GET ${url}: ${describeCause(error)}`, { cause: error });
+      throw failure('Request failed', url, error);
     } finally {
       clearTimeout(timer);
     }
     try {
       return JSON.parse(body) as unknown;
     } catch (error) {
-      throw new Error(`Answer is not JSON: GET ${url}: ${describeCause(error)}`, { cause: error });
+      throw failure('Answer is not JSON', url, error);
     }
   }
 }
 
-function describeCause(error: unknown): string {
+/** "What failed: GET url: why", with the original error as the cause. */
+function failure(what: string, url: string, error: unknown): Error {
+  let why = String(error);
   if (error instanceof Error) {
     // fetch reports "fetch failed" and keeps the useful part (ECONNREFUSED, ...) in its cause
     const cause: unknown = error.cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+    why = cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
   }
-  return String(error);
+  return new Error(`${what}: GET ${url}: ${why}`, { cause: error });
 }
 
 function queryString(params: RequestParams | undefined): string {
-  if (params === undefined) {
-    return '';
-  }
-  const pairs: string[] = [];
-  for (const name of Object.keys(params)) {
-    pairs.push(encode(name, name) + '=' + encode(valueText(name, params[name]), name));
-  }
+  const pairs = Object.keys(params ?? {}).map(
+    (name) => encode(name, name) + '=' + encode(valueText(name, (params as RequestParams)[name]), name),
+  );
   return pairs.length === 0 ? '' : '?' + pairs.join('&');
 }
 
@@ -115,24 +107,15 @@ function encode(text: string, name: string): string {
 /** Shortest decimal text that reads back as the same number, never with an exponent. */
 function numberText(value: number): string {
   const text = String(value);
-  const exponentAt = text.indexOf('e');
-  if (exponentAt < 0) {
+  // JavaScript writes an exponent, after one digit, only from 1e21 up and below 1e-6: -1.5e-7, 1e+21
+  const exponentForm = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (exponentForm === null) {
     return text;
   }
-  const negative = text.startsWith('-');
-  const mantissa = text.slice(negative ? 1 : 0, exponentAt);
-  const exponent = Number(text.slice(exponentAt + 1));
-  const pointAt = mantissa.indexOf('.');
-  const digits = mantissa.replace('.', '');
-  // position of the decimal point within `digits` after applying the exponent
-  const point = (pointAt < 0 ? mantissa.length : pointAt) + exponent;
-  let plain: string;
-  if (point <= 0) {
-    plain = '0.' + '0'.repeat(-point) + digits;
-  } else if (point >= digits.length) {
-    plain = digits + '0'.repeat(point - digits.length);
-  } else {
-    plain = digits.slice(0, point) + '.' + digits.slice(point);
-  }
-  return (negative ? '-' : '') + plain;
+  const [, sign, lead, fraction = '', exponent] = exponentForm;
+  const power = Number(exponent);
+  // so the point lies past the digits, or before them
+  return power > 0
+    ? sign + lead + fraction + '0'.repeat(power - fraction.length)
+    : `${sign}0.${'0'.repeat(-power - 1)}${lead}${fraction}`;
 }

@@ -1,7 +1,7 @@
 // The feed's local copy of the server's symbol lists: loaded once from three "symbol_info" answers
 // in column form, then queried by key (resolve) and by text (search).
 import type { ResolutionString, SearchSymbolResultItem, SymbolInfo, VisiblePlotsSet } from './datafeed-api';
-import { getErrorMessage, logMessage } from './helpers';
+import { getErrorMessage, isRecord, logMessage } from './helpers';
 import type { IRequester } from './requester';
 
 /** The fields of one symbol in a "symbol_info" answer, each with the type of one entry. */
@@ -58,7 +58,6 @@ interface WeightedItem {
 const KEY_SEPARATOR = '_%|#|%_';
 const DEPRECATION_WARNING =
   'Starting from v30, both "exchange-listed" and "exchange-traded" fields are deprecated. Please use "exchange_listed_name" instead.';
-const DEFAULT_INTRADAY_MULTIPLIERS: readonly string[] = ['1', '5', '15', '30', '60'];
 /** A description-only match ranks after every name match at a position below this. */
 const DESCRIPTION_WEIGHT = 8000;
 
@@ -79,17 +78,14 @@ function definedValueOrDefault<T>(value: T | undefined, defaultValue: T): T {
   return value === undefined ? defaultValue : value;
 }
 
-function isFalseLike(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
-}
-
 /** One field of an answer, looked up once per answer and then read per symbol. */
 interface FieldColumn {
   /** The missing-field warning, or null when the answer has the field. */
-  readonly missingWarning: string | null;
+  readonly warning: string | null;
   /** The list read by index, or null when one value holds for every symbol. */
-  readonly entries: readonly unknown[] | null;
-  readonly shared: unknown;
+  readonly list: readonly unknown[] | null;
+  /** The one value for every symbol, read when `list` is null. */
+  readonly value: unknown;
 }
 
 /**
@@ -98,14 +94,12 @@ interface FieldColumn {
  * included, holds for every symbol.
  */
 function fieldColumn(data: ExchangeDataResponse, field: SymbolDataField, valueIsArray = false): FieldColumn {
-  if (!Object.hasOwn(data, field)) {
-    return { missingWarning: `Field "${field}" not present in response`, entries: null, shared: undefined };
-  }
   const value = data[field];
-  if (Array.isArray(value) && (!valueIsArray || Array.isArray(value[0]))) {
-    return { missingWarning: null, entries: value, shared: undefined };
-  }
-  return { missingWarning: null, entries: null, shared: value };
+  return {
+    warning: Object.hasOwn(data, field) ? null : `Field "${field}" not present in response`,
+    list: Array.isArray(value) && (!valueIsArray || Array.isArray(value[0])) ? value : null,
+    value,
+  };
 }
 
 /**
@@ -113,97 +107,87 @@ function fieldColumn(data: ExchangeDataResponse, field: SymbolDataField, valueIs
  * (with its warning, printed at every read) or when its list ends before the index.
  */
 function extractField(column: FieldColumn, arrayIndex: number): unknown {
-  if (column.missingWarning !== null) {
-    console.warn(column.missingWarning);
+  if (column.warning !== null) {
+    console.warn(column.warning);
     return undefined;
   }
-  return column.entries !== null ? column.entries[arrayIndex] : column.shared;
+  return column.list !== null ? column.list[arrayIndex] : column.value;
 }
 
-/** The columns of one answer, each looked up once instead of once per symbol. */
+/**
+ * The columns of one answer, each looked up once instead of once per symbol, under the name of the
+ * record field they fill (the answer's key where they fill none).
+ */
 function answerColumns(data: ExchangeDataResponse) {
+  const column = (field: SymbolDataField, valueIsArray?: boolean): FieldColumn => fieldColumn(data, field, valueIsArray);
   return {
-    listedExchange: fieldColumn(data, 'exchange-listed'),
-    tradedExchange: fieldColumn(data, 'exchange-traded'),
-    listedExchangeName: fieldColumn(data, 'exchange_listed_name'),
-    currencyCode: fieldColumn(data, 'currency-code'),
-    unitId: fieldColumn(data, 'unit-id'),
-    ticker: fieldColumn(data, 'ticker'),
-    originalCurrencyCode: fieldColumn(data, 'original-currency-code'),
-    originalUnitId: fieldColumn(data, 'original-unit-id'),
-    unitConversionTypes: fieldColumn(data, 'unit-conversion-types', true),
-    description: fieldColumn(data, 'description'),
-    hasIntraday: fieldColumn(data, 'has-intraday'),
-    visiblePlotsSet: fieldColumn(data, 'visible-plots-set'),
-    minmovement: fieldColumn(data, 'minmovement'),
-    minmov: fieldColumn(data, 'minmov'),
-    minmove2: fieldColumn(data, 'minmove2'),
-    minmov2: fieldColumn(data, 'minmov2'),
-    fractional: fieldColumn(data, 'fractional'),
-    pricescale: fieldColumn(data, 'pricescale'),
-    type: fieldColumn(data, 'type'),
-    sessionRegular: fieldColumn(data, 'session-regular'),
-    sessionHolidays: fieldColumn(data, 'session-holidays'),
-    corrections: fieldColumn(data, 'corrections'),
-    timezone: fieldColumn(data, 'timezone'),
-    supportedResolutions: fieldColumn(data, 'supported-resolutions', true),
-    hasDaily: fieldColumn(data, 'has-daily'),
-    intradayMultipliers: fieldColumn(data, 'intraday-multipliers', true),
-    hasWeeklyAndMonthly: fieldColumn(data, 'has-weekly-and-monthly'),
-    hasEmptyBars: fieldColumn(data, 'has-empty-bars'),
-    volumePrecision: fieldColumn(data, 'volume-precision'),
+    listed_exchange: column('exchange-listed'),
+    exchange_traded: column('exchange-traded'),
+    exchange_listed_name: column('exchange_listed_name'),
+    currency_code: column('currency-code'),
+    unit_id: column('unit-id'),
+    // Without a ticker field at all the ticker is the name, and nothing is read.
+    ticker: Object.hasOwn(data, 'ticker') ? column('ticker') : null,
+    original_currency_code: column('original-currency-code'),
+    original_unit_id: column('original-unit-id'),
+    unit_conversion_types: column('unit-conversion-types', true),
+    description: column('description'),
+    has_intraday: column('has-intraday'),
+    visible_plots_set: column('visible-plots-set'),
+    minmovement: column('minmovement'),
+    minmov: column('minmov'),
+    minmove2: column('minmove2'),
+    minmov2: column('minmov2'),
+    fractional: column('fractional'),
+    pricescale: column('pricescale'),
+    type: column('type'),
+    session: column('session-regular'),
+    session_holidays: column('session-holidays'),
+    corrections: column('corrections'),
+    timezone: column('timezone'),
+    supported_resolutions: column('supported-resolutions', true),
+    has_daily: column('has-daily'),
+    intraday_multipliers: column('intraday-multipliers', true),
+    has_weekly_and_monthly: column('has-weekly-and-monthly'),
+    has_empty_bars: column('has-empty-bars'),
+    volume_precision: column('volume-precision'),
   };
 }
 
 type AnswerColumns = ReturnType<typeof answerColumns>;
 
-/** The record itself when every field has a value, else a copy without the undefined ones. */
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A new list each time, so that no two records share one. */
+function intradayMultipliersOrDefault(value: unknown): unknown {
+  return value === undefined ? ['1', '5', '15', '30', '60'] : value;
+}
+
+/** Drops the fields without a value, so that absent stays absent rather than undefined. */
 function withoutAbsentFields(record: Record<string, unknown>): Record<string, unknown> {
-  let complete = true;
   for (const field in record) {
     if (record[field] === undefined) {
-      complete = false;
-      break;
+      delete record[field];
     }
   }
-  if (complete) {
-    return record;
-  }
-  const copy: Record<string, unknown> = {};
-  for (const field in record) {
-    if (record[field] !== undefined) {
-      copy[field] = record[field];
-    }
-  }
-  return copy;
-}
-
-/** Whether `text` is `head`, ":" and `tail`, without building that text. */
-function isJoined(text: string, head: string, tail: string): boolean {
-  return (
-    text.length === head.length + 1 + tail.length &&
-    text.charCodeAt(head.length) === 58 &&
-    text.startsWith(head) &&
-    text.endsWith(tail)
-  );
-}
-
-function isExchangeDataResponse(data: unknown): data is ExchangeDataResponse {
-  return typeof data === 'object' && data !== null && Array.isArray((data as { symbol?: unknown }).symbol);
+  return record;
 }
 
 export class SymbolsStorage {
   private readonly _exchangesList: readonly string[] = ['NYSE', 'FOREX', 'AMEX'];
-  /** Keys without the separator: tickers, names, full names. */
   private readonly _symbolsInfo: SymbolInfoMap = new Map();
-  /** Keys with the separator, that is with a currency or unit; see _storeKey. */
-  private readonly _separatorKeys: SymbolInfoMap = new Map();
-  private readonly _pendingHeads: string[] = [];
-  private readonly _pendingSuffixes: string[] = [];
-  private readonly _pendingRecords: SymbolInfo[] = [];
-  /** Set once a ticker, name or full name holds the separator; until then no name needs _lookup. */
+  /**
+   * Keys with the separator, in store order, with their records: stored into _symbolsInfo only
+   * when a lookup needs one (see _storeKeys).
+   */
+  private readonly _deferredKeys: string[] = [];
+  private readonly _deferredRecords: SymbolInfo[] = [];
+  /** Set once a ticker, name or full name holds the separator; until then no name lookup needs the deferred keys. */
   private _plainKeyHoldsSeparator = false;
   private readonly _symbolsList: string[] = [];
+  private _searchList: SymbolInfo[] | undefined;
   private readonly _datafeedUrl: string;
   private readonly _datafeedSupportedResolutions: ResolutionString[];
   private readonly _requester: IRequester;
@@ -224,7 +208,11 @@ export class SymbolsStorage {
    */
   public resolveSymbol(symbolName: string, currencyCode?: string, unitId?: string): Promise<SymbolInfo> {
     return this._readyPromise.then(() => {
-      const symbolInfo = this._lookup(symbolKey(symbolName, currencyCode, unitId));
+      const key = symbolKey(symbolName, currencyCode, unitId);
+      if (key.includes(KEY_SEPARATOR)) {
+        this._storeDeferredKeys();
+      }
+      const symbolInfo = this._symbolsInfo.get(key);
       if (symbolInfo === undefined) {
         // Thrown, not returned as a rejected promise: that would settle a tick later and let a
         // query made after this one be answered first.
@@ -254,34 +242,22 @@ export class SymbolsStorage {
     symbolType: string,
     maxSearchResults: number,
   ): SearchSymbolResultItem[] {
-    const searchIsEmpty = searchString.length === 0;
+    // An empty text occurs at position 0 of every name.
     const query = searchString.toUpperCase();
-    const filterByType = symbolType !== undefined && symbolType !== '';
-    const filterByExchange = exchange !== undefined && exchange !== '';
     const candidates: WeightedItem[] = [];
-    // A record can be reached through several names (a name listed twice, a name key taken over).
-    const taken = new Set<SymbolInfo>();
-    const names = this._symbolsList;
-    const plainKeys = this._plainKeyHoldsSeparator ? undefined : this._symbolsInfo;
-    for (let i = 0; i < names.length; i++) {
-      const symbolInfo = plainKeys !== undefined ? plainKeys.get(names[i]) : this._lookup(names[i]);
-      if (symbolInfo === undefined) {
-        continue;
-      }
-      if (filterByType && symbolInfo.type !== symbolType) {
-        continue;
-      }
-      if (filterByExchange && symbolInfo.exchange !== exchange) {
+    for (const symbolInfo of this._recordsInNameOrder()) {
+      // An empty (or absent) type or exchange filters nothing.
+      if ((symbolType && symbolInfo.type !== symbolType) || (exchange && symbolInfo.exchange !== exchange)) {
         continue;
       }
       const description: unknown = symbolInfo.description;
       if (typeof description !== 'string') {
-        throw `SymbolsStorage: symbol "${names[i]}" has no description`;
+        throw `SymbolsStorage: symbol "${symbolInfo.name}" has no description`;
       }
       const namePosition = symbolInfo.name.toUpperCase().indexOf(query);
-      const descriptionPosition = description.toUpperCase().indexOf(query);
-      if ((searchIsEmpty || namePosition >= 0 || descriptionPosition >= 0) && !taken.has(symbolInfo)) {
-        taken.add(symbolInfo);
+      // The description counts only where the name does not match.
+      const descriptionPosition = namePosition >= 0 ? -1 : description.toUpperCase().indexOf(query);
+      if (namePosition >= 0 || descriptionPosition >= 0) {
         candidates.push({
           symbolInfo,
           weight: namePosition >= 0 ? namePosition : DESCRIPTION_WEIGHT + descriptionPosition,
@@ -290,34 +266,40 @@ export class SymbolsStorage {
     }
     // Array sort is stable: equal weights keep the table's name order.
     candidates.sort((a, b) => a.weight - b.weight);
-    const items: SearchSymbolResultItem[] = [];
-    for (let i = 0; i < candidates.length && i < maxSearchResults; i++) {
-      const symbolInfo = candidates[i].symbolInfo;
-      items.push({
-        symbol: symbolInfo.name,
-        full_name: typeof symbolInfo.exchange === 'string' ? `${symbolInfo.exchange}:${symbolInfo.name}` : symbolInfo.name,
-        description: symbolInfo.description,
-        exchange: symbolInfo.exchange,
-        params: [],
-        type: symbolInfo.type,
-        ticker: symbolInfo.name,
-      });
+    return candidates.filter((_candidate, rank) => rank < maxSearchResults).map(({ symbolInfo }) => ({
+      symbol: symbolInfo.name,
+      full_name: typeof symbolInfo.exchange === 'string' ? `${symbolInfo.exchange}:${symbolInfo.name}` : symbolInfo.name,
+      description: symbolInfo.description,
+      exchange: symbolInfo.exchange,
+      params: [],
+      type: symbolInfo.type,
+      ticker: symbolInfo.name,
+    }));
+  }
+
+  /**
+   * The record under each name of the sorted name list, in that order, each at its first name only:
+   * a record reached through several names (a name listed twice, a name key taken over) is a
+   * candidate once. A loaded table no longer changes, so the first search makes the list and later
+   * searches walk it without a key lookup per name.
+   */
+  private _recordsInNameOrder(): SymbolInfo[] {
+    if (this._searchList === undefined) {
+      if (this._plainKeyHoldsSeparator) {
+        this._storeDeferredKeys();
+      }
+      // A Set keeps the order in which its records were first added.
+      const records = new Set(this._symbolsList.map((name) => this._symbolsInfo.get(name)));
+      records.delete(undefined);
+      this._searchList = [...records] as SymbolInfo[];
     }
-    return items;
+    return this._searchList;
   }
 
   private _init(): Promise<void> {
-    const requested = new Set<string>();
-    const groups: Promise<void>[] = [];
-    for (const exchange of this._exchangesList) {
-      if (requested.has(exchange)) {
-        continue;
-      }
-      requested.add(exchange);
-      groups.push(this._requestExchangeData(exchange));
-    }
-    // Promise.all fails at the first group that fails, without waiting for the others.
-    return Promise.all(groups).then(
+    // Each group once, all sent at once. Promise.all fails at the first group that fails, without
+    // waiting for the others.
+    return Promise.all([...new Set(this._exchangesList)].map((exchange) => this._requestExchangeData(exchange))).then(
       () => {
         this._symbolsList.sort();
         logMessage('SymbolsStorage: All exchanges data loaded');
@@ -329,232 +311,140 @@ export class SymbolsStorage {
     );
   }
 
-  private _requestExchangeData(exchange: string): Promise<void> {
-    let answer: Promise<unknown>;
+  // async, so that a requester throwing at once skips the group like a failed request.
+  private async _requestExchangeData(exchange: string): Promise<void> {
+    let data: unknown;
     try {
-      answer = this._requester.sendRequest(this._datafeedUrl, 'symbol_info', { group: exchange });
-    } catch (error) {
-      answer = Promise.reject(error);
+      data = await this._requester.sendRequest(this._datafeedUrl, 'symbol_info', { group: exchange });
+    } catch (reason) {
+      // A group that cannot be fetched is skipped; the table loads without it.
+      logMessage(`SymbolsStorage: Request data for exchange '${exchange}' failed, reason=${getErrorMessage(reason)}`);
+      return;
     }
-    return answer.then(
-      (data) => this._onExchangeDataReceived(exchange, data),
-      (reason: unknown) => {
-        // A group that cannot be fetched is skipped; the table loads without it.
-        logMessage(`SymbolsStorage: Request data for exchange '${exchange}' failed, reason=${getErrorMessage(reason)}`);
-      },
-    );
+    this._onExchangeDataReceived(exchange, data);
   }
 
   private _onExchangeDataReceived(exchange: string, data: unknown): void {
-    if (!isExchangeDataResponse(data)) {
-      throw new Error(`SymbolsStorage: API error when processing exchange ${exchange}: ${describeAnswerWithoutSymbols(data)}`);
+    const failure = `SymbolsStorage: API error when processing exchange ${exchange}`;
+    const names: unknown = isRecord(data) ? data.symbol : undefined;
+    if (!Array.isArray(names)) {
+      const errmsg = isRecord(data) ? data.errmsg : undefined;
+      throw new Error(`${failure}: the answer has no symbol list${typeof errmsg === 'string' ? ` (server error: ${errmsg})` : ''}`);
     }
-    const names = data.symbol;
-    const hasTicker = Object.hasOwn(data, 'ticker');
-    const columns = answerColumns(data);
-    for (let index = 0; index < names.length; index++) {
-      const name = names[index];
+    const columns = answerColumns(data as ExchangeDataResponse);
+    names.forEach((name: unknown, index) => {
       try {
-        this._storeSymbol(columns, index, name, hasTicker);
+        this._storeSymbol(columns, index, name);
       } catch (error) {
-        throw new Error(
-          `SymbolsStorage: API error when processing exchange ${exchange} symbol #${index} (${String(name)}): ${getErrorMessage(error)}`,
-        );
+        throw new Error(`${failure} symbol #${index} (${String(name)}): ${getErrorMessage(error)}`);
       }
-    }
+    });
   }
 
   /** Builds the record of one symbol, reading its fields in a fixed order, and stores it. */
-  private _storeSymbol(columns: AnswerColumns, index: number, name: unknown, hasTicker: boolean): void {
+  private _storeSymbol(columns: AnswerColumns, index: number, name: unknown): void {
     if (typeof name !== 'string') {
       // Every key, the name list and the search rely on a text name.
       throw new Error('the symbol name is not a text');
     }
-    const listedExchange = extractField(columns.listedExchange, index);
-    const tradedExchange = extractField(columns.tradedExchange, index);
-    let hasFullName = false;
+    const listedExchange = extractField(columns.listed_exchange, index);
+    const tradedExchange = extractField(columns.exchange_traded, index);
     let fullNameExchange: unknown;
     if (listedExchange !== undefined || tradedExchange !== undefined) {
       console.warn(DEPRECATION_WARNING);
-      hasFullName = true;
       fullNameExchange = tradedExchange;
     }
-    const listedExchangeName = extractField(columns.listedExchangeName, index);
+    const listedExchangeName = extractField(columns.exchange_listed_name, index);
     if (listedExchangeName === undefined) {
       console.warn(DEPRECATION_WARNING);
     } else {
-      hasFullName = true;
       fullNameExchange = listedExchangeName;
     }
-    const currency = extractField(columns.currencyCode, index);
-    const unit = extractField(columns.unitId, index);
-    const ticker = hasTicker ? extractField(columns.ticker, index) : name;
+    const currency = extractField(columns.currency_code, index);
+    const unit = extractField(columns.unit_id, index);
+    const ticker = columns.ticker === null ? name : extractField(columns.ticker, index);
 
-    const originalCurrency = extractField(columns.originalCurrencyCode, index);
-    const originalUnit = extractField(columns.originalUnitId, index);
-    const unitConversionTypes = extractField(columns.unitConversionTypes, index);
-    const description = extractField(columns.description, index);
-    const hasIntraday = extractField(columns.hasIntraday, index);
-    const visiblePlotsSet = extractField(columns.visiblePlotsSet, index);
-    let minmov = extractField(columns.minmovement, index);
-    if (isFalseLike(minmov)) {
-      minmov = extractField(columns.minmov, index);
-      if (isFalseLike(minmov)) {
-        minmov = 0;
-      }
-    }
-    let minmove2 = extractField(columns.minmove2, index);
-    if (isFalseLike(minmove2)) {
-      minmove2 = extractField(columns.minmov2, index);
-    }
-    const fractional = extractField(columns.fractional, index);
-    const pricescale = extractField(columns.pricescale, index);
-    const type = extractField(columns.type, index);
-    const session = extractField(columns.sessionRegular, index);
-    const sessionHolidays = extractField(columns.sessionHolidays, index);
-    const corrections = extractField(columns.corrections, index);
-    const timezone = extractField(columns.timezone, index);
-    const supportedResolutions = extractField(columns.supportedResolutions, index);
-    const hasDaily = extractField(columns.hasDaily, index);
-    const intradayMultipliers = extractField(columns.intradayMultipliers, index);
-    const hasWeeklyAndMonthly = extractField(columns.hasWeeklyAndMonthly, index);
-    const hasEmptyBars = extractField(columns.hasEmptyBars, index);
-    const volumePrecision = extractField(columns.volumePrecision, index);
-
-    // One literal in the record's field order is one allocation; fields without a value are
-    // dropped afterwards, so that absent stays absent rather than undefined.
-    const record: Record<string, unknown> = {
+    // One literal in the record's field order, which from here on is also the reading order (and
+    // so the order of the warnings). Fields without a value are dropped afterwards, so that absent
+    // stays absent rather than undefined. The answer is JSON, where false-like is exactly falsy, so
+    // `||` passes over false-like values and reads its right side only when needed.
+    const record = withoutAbsentFields({
       ticker,
       name,
       // Without a listed exchange text the base name is the name alone.
       base_name: [typeof listedExchange === 'string' ? `${listedExchange}:${name}` : name],
       listed_exchange: listedExchange,
-      exchange: isFalseLike(listedExchangeName) ? listedExchange : listedExchangeName,
+      exchange: listedExchangeName || listedExchange,
       currency_code: currency,
-      original_currency_code: originalCurrency,
+      original_currency_code: extractField(columns.original_currency_code, index),
       unit_id: unit,
-      original_unit_id: originalUnit,
-      unit_conversion_types: unitConversionTypes,
-      description,
-      has_intraday: definedValueOrDefault(hasIntraday, false),
-      visible_plots_set: visiblePlotsSet,
-      minmov,
-      minmove2,
-      fractional,
-      pricescale,
-      type,
-      session,
-      session_holidays: sessionHolidays,
-      corrections,
-      timezone,
+      original_unit_id: extractField(columns.original_unit_id, index),
+      unit_conversion_types: extractField(columns.unit_conversion_types, index),
+      description: extractField(columns.description, index),
+      has_intraday: definedValueOrDefault(extractField(columns.has_intraday, index), false),
+      visible_plots_set: extractField(columns.visible_plots_set, index),
+      minmov: extractField(columns.minmovement, index) || extractField(columns.minmov, index) || 0,
+      minmove2: extractField(columns.minmove2, index) || extractField(columns.minmov2, index),
+      fractional: extractField(columns.fractional, index),
+      pricescale: extractField(columns.pricescale, index),
+      type: extractField(columns.type, index),
+      session: extractField(columns.session, index),
+      session_holidays: extractField(columns.session_holidays, index),
+      corrections: extractField(columns.corrections, index),
+      timezone: extractField(columns.timezone, index),
       // Records without their own list share the one given to the constructor.
-      supported_resolutions: definedValueOrDefault(supportedResolutions, this._datafeedSupportedResolutions),
-      has_daily: definedValueOrDefault(hasDaily, true),
-      intraday_multipliers: intradayMultipliers === undefined ? DEFAULT_INTRADAY_MULTIPLIERS.slice() : intradayMultipliers,
-      has_weekly_and_monthly: hasWeeklyAndMonthly,
-      has_empty_bars: hasEmptyBars,
-      volume_precision: definedValueOrDefault(volumePrecision, 0),
+      supported_resolutions: definedValueOrDefault(extractField(columns.supported_resolutions, index), this._datafeedSupportedResolutions),
+      has_daily: definedValueOrDefault(extractField(columns.has_daily, index), true),
+      intraday_multipliers: intradayMultipliersOrDefault(extractField(columns.intraday_multipliers, index)),
+      has_weekly_and_monthly: extractField(columns.has_weekly_and_monthly, index),
+      has_empty_bars: extractField(columns.has_empty_bars, index),
+      volume_precision: definedValueOrDefault(extractField(columns.volume_precision, index), 0),
       format: 'price',
-    };
-    this._storeRecord(withoutAbsentFields(record) as SymbolInfo, name, ticker, hasFullName, fullNameExchange, currency, unit);
+    }) as SymbolInfo;
+
+    // Keys are made of texts only: a ticker or exchange that is not a text adds no key, and a
+    // currency or unit that is not a text is left out of the key. A key that repeats an earlier
+    // one of the same record changes nothing: the ticker is often the name or the full name.
+    const tickerKey = textOrUndefined(ticker);
+    const fullName = typeof fullNameExchange === 'string' ? `${fullNameExchange}:${name}` : undefined;
+    // symbolKey(key, currency, unit) is key + suffix; empty without currency and unit
+    const suffix = symbolKey('', textOrUndefined(currency), textOrUndefined(unit));
+    this._storeKeys(tickerKey, record, suffix);
+    this._storeKeys(name === tickerKey ? undefined : name, record, suffix);
+    this._storeKeys(fullName === tickerKey ? undefined : fullName, record, suffix);
     this._symbolsList.push(name);
   }
 
   /**
-   * Stores a record under its ticker, its name and its full name, then under each of these with
-   * the currency and unit. Keys are made of texts only: a ticker or exchange that is not a text
-   * adds no key, and a currency or unit that is not a text is left out of the key.
+   * Stores the record under `key` and, with a currency or unit, under its symbol key. Every store
+   * replaces what the key held. Keys with the separator are as many as the others and rarely looked
+   * up; building and storing them at once would make loading take half as long again. So they
+   * wait in store order until a lookup needs one; a key with the separator never equals one
+   * without, so the wait changes no outcome of "last stored wins".
    */
-  private _storeRecord(
-    symbolInfo: SymbolInfo,
-    name: string,
-    ticker: unknown,
-    hasFullName: boolean,
-    fullNameExchange: unknown,
-    currency: unknown,
-    unit: unknown,
-  ): void {
-    const tickerKey = typeof ticker === 'string' ? ticker : undefined;
-    // A key that repeats an earlier one of the same record changes nothing. A ticker that is the
-    // full name is common, so that case is found without building the full name.
-    const nameIsNew = name !== tickerKey;
-    let fullName: string | undefined;
-    if (
-      hasFullName &&
-      typeof fullNameExchange === 'string' &&
-      !(tickerKey !== undefined && isJoined(tickerKey, fullNameExchange, name))
-    ) {
-      fullName = `${fullNameExchange}:${name}`;
-    }
-    if (tickerKey !== undefined) {
-      this._storeKey(tickerKey, symbolInfo);
-    }
-    if (nameIsNew) {
-      this._storeKey(name, symbolInfo);
-    }
-    if (fullName !== undefined) {
-      this._storeKey(fullName, symbolInfo);
-    }
-    const currencyText = typeof currency === 'string' ? currency : undefined;
-    const unitText = typeof unit === 'string' ? unit : undefined;
-    if (currencyText === undefined && unitText === undefined) {
+  private _storeKeys(key: string | undefined, symbolInfo: SymbolInfo, suffix: string): void {
+    if (key === undefined) {
       return;
     }
-    // symbolKey(key, currency, unit) is key + suffix
-    const suffix = symbolKey('', currencyText, unitText);
-    if (tickerKey !== undefined) {
-      this._storeSeparatorKey(tickerKey, suffix, symbolInfo);
-    }
-    if (nameIsNew) {
-      this._storeSeparatorKey(name, suffix, symbolInfo);
-    }
-    if (fullName !== undefined) {
-      this._storeSeparatorKey(fullName, suffix, symbolInfo);
-    }
-  }
-
-  /**
-   * Every store replaces what the key held. Keys with the separator are as many as the others and
-   * rarely looked up, so they wait in store order until a lookup needs one. A key with the
-   * separator never equals one without, so the wait changes no outcome of "last stored wins".
-   */
-  private _storeKey(key: string, symbolInfo: SymbolInfo): void {
     if (key.includes(KEY_SEPARATOR)) {
       this._plainKeyHoldsSeparator = true;
-      this._storeSeparatorKey(key, '', symbolInfo);
+      this._deferredKeys.push(key);
+      this._deferredRecords.push(symbolInfo);
     } else {
       this._symbolsInfo.set(key, symbolInfo);
     }
-  }
-
-  /** Keeps the key as its two parts; they are joined only when a lookup needs the key. */
-  private _storeSeparatorKey(head: string, suffix: string, symbolInfo: SymbolInfo): void {
-    this._pendingHeads.push(head);
-    this._pendingSuffixes.push(suffix);
-    this._pendingRecords.push(symbolInfo);
-  }
-
-  private _lookup(key: string): SymbolInfo | undefined {
-    if (!key.includes(KEY_SEPARATOR)) {
-      return this._symbolsInfo.get(key);
+    if (suffix !== '') {
+      this._deferredKeys.push(key + suffix);
+      this._deferredRecords.push(symbolInfo);
     }
-    const heads = this._pendingHeads;
-    const suffixes = this._pendingSuffixes;
-    const records = this._pendingRecords;
-    for (let i = 0; i < heads.length; i++) {
-      this._separatorKeys.set(heads[i] + suffixes[i], records[i]);
-    }
-    heads.length = 0;
-    suffixes.length = 0;
-    records.length = 0;
-    return this._separatorKeys.get(key);
   }
-}
 
-function describeAnswerWithoutSymbols(data: unknown): string {
-  const errmsg: unknown = typeof data === 'object' && data !== null ? (data as { errmsg?: unknown }).errmsg : undefined;
-  if (typeof errmsg === 'string') {
-    return `the answer has no symbol list (server error: ${errmsg})`;
+  private _storeDeferredKeys(): void {
+    const keys = this._deferredKeys;
+    for (let i = 0; i < keys.length; i++) {
+      this._symbolsInfo.set(keys[i], this._deferredRecords[i]);
+    }
+    keys.length = 0;
+    this._deferredRecords.length = 0;
   }
-  return `the answer has no symbol list (got ${data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data})`;
 }

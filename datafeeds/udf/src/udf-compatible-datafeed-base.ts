@@ -20,7 +20,7 @@ import type {
   UdfCompatibleConfiguration,
 } from './datafeed-api';
 import { DataPulseProvider } from './data-pulse-provider';
-import { getErrorMessage, logMessage, type RequestParams } from './helpers';
+import { getErrorMessage, isRecord, logMessage, type RequestParams } from './helpers';
 import { HistoryProvider, type LimitedResponseConfiguration } from './history-provider';
 import type { IQuotesProvider } from './iquotes-provider';
 import { QuotesPulseProvider } from './quotes-pulse-provider';
@@ -265,13 +265,11 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
 
   /** The source of the configuration: a record, or nothing when none could be had. Never fails. */
   protected _requestConfiguration(): Promise<UdfCompatibleConfiguration | null> {
-    return this._send('config').then(
-      (response) => response as UdfCompatibleConfiguration | null,
-      (error: unknown) => {
-        logMessage('UdfCompatibleDatafeed: Cannot get datafeed configuration - use default, error=' + getErrorMessage(error));
-        return null;
-      },
-    );
+    const answer = this._send('config') as Promise<UdfCompatibleConfiguration | null>;
+    return answer.catch((error: unknown) => {
+      logMessage('UdfCompatibleDatafeed: Cannot get datafeed configuration - use default, error=' + getErrorMessage(error));
+      return null;
+    });
   }
 
   private _send(urlPath: string, params?: RequestParams): Promise<unknown> {
@@ -325,18 +323,11 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /**
- * A failed search or resolve answer carries `s`, whatever its value ("ok" too). JSON null cannot
- * be read at all and throws, to take the caller's failure path.
+ * A failed search or resolve answer carries `s`, whatever its value ("ok" too). JSON null is no
+ * failed answer but no answer at all: the callers' checks of its form send it down their failure path.
  */
 function isFailedAnswer(response: unknown): response is { s: unknown; errmsg?: unknown } {
-  if (response === null) {
-    throw new Error('answer is null');
-  }
   return isRecord(response) && 's' in response;
 }
 

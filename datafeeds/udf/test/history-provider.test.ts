@@ -178,9 +178,9 @@ describe('HistoryProvider: failures of the first request', () => {
     ['null as the whole answer', { body: 'null' }, 'Malformed history answer: the answer is null'],
     ['"ok" without t', { json: { s: 'ok', c: [1] } }, 'Malformed history answer: "t" is missing'],
     ['"ok" with a t that is not a list', { json: { s: 'ok', t: 5 } }, 'Malformed history answer: "t" is not a list'],
-    ['"ok" with t entries and no c', { json: { s: 'ok', t: [1] } }, 'Malformed history answer: "c" is missing while "t" has entries'],
-    ['"ok" with opens and no highs', { json: { s: 'ok', t: [1], c: [1], o: [1], l: [1] } }, 'Malformed history answer: "h" is missing while "o" is present'],
-    ['"ok" with opens and no lows', { json: { s: 'ok', t: [1], c: [1], o: [1], h: [1] } }, 'Malformed history answer: "l" is missing while "o" is present'],
+    ['"ok" with t entries and no c', { json: { s: 'ok', t: [1] } }, 'Malformed history answer: "c" is missing'],
+    ['"ok" with opens and no highs', { json: { s: 'ok', t: [1], c: [1], o: [1], l: [1] } }, 'Malformed history answer: "h" is missing'],
+    ['"ok" with opens and no lows', { json: { s: 'ok', t: [1], c: [1], o: [1], h: [1] } }, 'Malformed history answer: "l" is missing'],
     ['"ok" with a null o', { json: { s: 'ok', t: [1], c: [1], o: null } }, 'Malformed history answer: "o" is null'],
     ['"ok" with a null v', { json: { s: 'ok', t: [1], c: [1], v: null } }, 'Malformed history answer: "v" is null'],
     ['"ok" with a time that is no number', { json: { s: 'ok', t: [1, null], c: [1, 2] } }, 'Malformed history answer: "t" entry 1 is not a time: null'],
@@ -280,7 +280,7 @@ describe('HistoryProvider: follow-up requests for a capped server', () => {
 
   it.each<[string, { json?: unknown; body?: string }, string | RegExp]>([
     ['an error status', { json: { s: 'error', errmsg: 'rate limited' } }, 'rate limited'],
-    ['a malformed answer', { json: { s: 'ok', t: [1] } }, 'Malformed history answer: "c" is missing while "t" has entries'],
+    ['a malformed answer', { json: { s: 'ok', t: [1] } }, 'Malformed history answer: "c" is missing'],
     ['a body that is not JSON', { body: 'Service Unavailable' }, /^Answer is not JSON: GET /],
   ])('ends the loop on %s in a follow-up, with a warning and the bars joined so far', async (_case, failingReply, text) => {
     const market = cappedMarket([100, 200, 300, 400, 500, 600, 700], 3, 'earliestFirst');

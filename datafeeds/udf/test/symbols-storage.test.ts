@@ -435,9 +435,9 @@ describe('SymbolsStorage readiness', () => {
 
   it.each<[string, Reply, string]>([
     ['a JSON error answer', { status: 500, json: { s: 'error', errmsg: 'unknown group' } }, 'the answer has no symbol list (server error: unknown group)'],
-    ['JSON null', { json: null }, 'the answer has no symbol list (got null)'],
-    ['a bare number', { json: 42 }, 'the answer has no symbol list (got number)'],
-    ['a symbol field that is not a list', { json: { symbol: 'AAPL' } }, 'the answer has no symbol list (got object)'],
+    ['JSON null', { json: null }, 'the answer has no symbol list'],
+    ['a bare number', { json: 42 }, 'the answer has no symbol list'],
+    ['a symbol field that is not a list', { json: { symbol: 'AAPL' } }, 'the answer has no symbol list'],
   ])('fails the table for %s', async (_title, amex, reason) => {
     const storage = await loadTable({ NYSE: wellFormed(['NY']), AMEX: amex });
     const loadError = await rejection(storage.resolveSymbol('NY'));
