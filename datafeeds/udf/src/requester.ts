@@ -25,10 +25,8 @@ export class Requester implements IRequester {
   private readonly _timeoutMs: number;
 
   public constructor(headers?: Record<string, string>, options?: RequesterOptions) {
-    if (headers !== undefined) {
-      // a copy, so the caller's later edits do not change what this requester sends
-      this._headers = { ...headers };
-    }
+    // a copy, so the caller's later edits do not change what this requester sends
+    this._headers = headers && { ...headers };
     this._timeoutMs = options?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
@@ -45,8 +43,9 @@ export class Requester implements IRequester {
     const timer = setTimeout(() => controller.abort(), this._timeoutMs);
     let body: string;
     try {
+      // fetch's defaults are the rules here: a GET, with the page's cookies for its own origin only.
       // No headers when the requester has none.
-      const response = await fetch(url, { method: 'GET', credentials: 'same-origin', signal: controller.signal, headers: this._headers });
+      const response = await fetch(url, { signal: controller.signal, headers: this._headers });
       body = await response.text();
     } catch (error) {
       if (controller.signal.aborted) {
