@@ -253,7 +253,6 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     onTick: SubscribeBarsCallback,
     listenerGuid: string,
     // Kept for the interface's shape: live bars never ask the widget to reset its cache.
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
     _onResetCacheNeededCallback: () => void,
   ): void {
     this._dataPulseProvider.subscribeBars(symbolInfo, resolution, onTick, listenerGuid);

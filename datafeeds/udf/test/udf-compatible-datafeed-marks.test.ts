@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { Mark, SymbolInfo, TimescaleMark, UdfCompatibleConfiguration } from '../src/datafeed-api';
+import type { Mark, SymbolInfo, TimescaleMark } from '../src/datafeed-api';
 import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
-import { deferred, nextTurn, recorder, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
+import { deferred, nextTurn, recorder, startScriptedUdf, type ScriptedUdfServer, readyFeed } from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
 
 // The debug log is compiled out of the feed; recording it is the only way to see its lines.
@@ -32,12 +32,6 @@ afterEach(async () => {
   await server.close();
 });
 
-async function readyFeed(config: UdfCompatibleConfiguration): Promise<UDFCompatibleDatafeed> {
-  server.route('config', { json: config });
-  const feed = new UDFCompatibleDatafeed(server.url);
-  await new Promise((resolve) => feed.onReady(resolve));
-  return feed;
-}
 
 function marks(feed: UDFCompatibleDatafeed, kind: 'marks' | 'timescale_marks', symbolInfo = AAPL): Promise<unknown[]> {
   return new Promise((resolve) => {
@@ -60,7 +54,7 @@ describe('gates', () => {
     { name: 'flags absent', config: { supports_search: true } },
     { name: 'flags 0, null and ""', config: { supports_search: true, supports_marks: 0, supports_timescale_marks: null, supports_time: '' } },
   ])('with $name, nothing is sent and nothing answers', async ({ config }) => {
-    const feed = await readyFeed(config);
+    const feed = await readyFeed(server, config);
     const callback = vi.fn();
     sent.mockClear();
     vi.mocked(logMessage).mockClear();
@@ -91,7 +85,7 @@ describe('gates', () => {
   });
 
   it('a flag given as the text "false" is on', async () => {
-    const feed = await readyFeed({ supports_search: true, supports_marks: 'false' });
+    const feed = await readyFeed(server, { supports_search: true, supports_marks: 'false' });
     server.route('marks', { json: [] });
     expect(await marks(feed, 'marks')).toEqual([]);
     expect(server.requests.map((r) => r.path)).toEqual(['config', 'marks']);
@@ -103,7 +97,7 @@ describe.each([
   { kind: 'timescale_marks' as const, fields: ['id', 'time', 'color', 'label', 'tooltip', 'imageUrl', 'showLabelWhenImageLoaded'], line: 'UdfCompatibleDatafeed: Request timescale marks failed: ' },
 ])('$kind', ({ kind, fields, line }) => {
   it('sends symbol, from, to and resolution; a record without ticker sends an empty symbol', async () => {
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: [] });
     await marks(feed, kind);
     await marks(feed, kind, { ...AAPL, ticker: undefined });
@@ -115,7 +109,7 @@ describe.each([
 
   it('passes a list answer through unchanged', async () => {
     const list = [{ zeta: 1, id: 'b', time: 5 }, { id: 'a', anything: [1, 2] }];
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: list });
     const received = await marks(feed, kind);
     expect(received).toEqual(list);
@@ -123,7 +117,7 @@ describe.each([
   });
 
   it('expands the column form: lists by index, single values shared, short or missing fields empty', async () => {
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: { s: 'ok', id: [1, 2, 3], time: [10, 20, 30], color: 'red', label: ['A'], other: 'ignored' } });
     const received = (await marks(feed, kind)) as (Mark | TimescaleMark)[];
     expect(received).toHaveLength(3);
@@ -134,7 +128,7 @@ describe.each([
   });
 
   it('an empty id list gives an empty list without a failure line', async () => {
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: { id: [], time: [] } });
     expect(await marks(feed, kind)).toEqual([]);
     expect(logLines().filter((l) => l.startsWith(line))).toEqual([]);
@@ -147,7 +141,7 @@ describe.each([
     { name: 'a number', reply: { json: 7 } },
     { name: 'an id that is not a list', reply: { json: { id: 'x' } } },
   ])('answers $name with an empty list and the failure line', async ({ reply }: { reply: Reply }) => {
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route(kind, reply);
     expect(await marks(feed, kind)).toEqual([]);
     const lines = logLines().filter((l) => l.startsWith(line));
@@ -156,7 +150,7 @@ describe.each([
   });
 
   it('calls back a second time, with an empty list, when the widget callback throws', async () => {
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: [{ id: 1 }] });
     const onData = recorder<[unknown[]]>((list) => {
       if (list.length > 0) throw new Error('widget broke');
@@ -183,7 +177,7 @@ describe('server time', () => {
     { name: 'true', reply: { json: true }, time: undefined },
     { name: 'a body that is not JSON', reply: { body: 'Thu, 01 Jan' }, time: undefined, failed: true },
   ])('$name', async ({ reply, time, failed }: { reply: Reply; time: number | undefined; failed?: boolean }) => {
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route('time', reply);
     const callback = vi.fn();
     feed.getServerTime(callback);
@@ -195,7 +189,7 @@ describe('server time', () => {
   });
 
   it('a throwing callback costs only the failure line', async () => {
-    const feed = await readyFeed(ALL_ON);
+    const feed = await readyFeed(server, ALL_ON);
     server.route('time', { json: 42 });
     const callback = vi.fn(() => {
       throw new Error('widget broke');

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { SearchSymbolResultItem, SymbolInfo, UdfCompatibleConfiguration } from '../src/datafeed-api';
+import type { SearchSymbolResultItem, SymbolInfo } from '../src/datafeed-api';
 import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
-import { deferred, groupAnswer, recorder, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
+import { deferred, groupAnswer, recorder, startScriptedUdf, type ScriptedUdfServer, readyFeed } from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
 
 // The debug log is compiled out of the feed; recording it is the only way to see its lines.
@@ -36,12 +36,6 @@ afterEach(async () => {
   await server.close();
 });
 
-async function readyFeed(config: UdfCompatibleConfiguration): Promise<UDFCompatibleDatafeed> {
-  server.route('config', { json: config });
-  const feed = new UDFCompatibleDatafeed(server.url);
-  await new Promise((resolve) => feed.onReady(resolve));
-  return feed;
-}
 
 function search(feed: UDFCompatibleDatafeed, userInput: string, exchange = '', symbolType = ''): Promise<SearchSymbolResultItem[]> {
   return new Promise((resolve) => feed.searchSymbols(userInput, exchange, symbolType, resolve));
@@ -84,7 +78,7 @@ describe('server search', () => {
     { input: 'straße', exchange: '', type: '', url: '/search?limit=30&query=STRASSE&type=&exchange=' },
     { input: '', exchange: '', type: '', url: '/search?limit=30&query=&type=&exchange=' },
   ])('sends $input upper-cased, with every parameter', async ({ input, exchange, type, url }) => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('search', { json: [] });
     await search(feed, input, exchange, type);
     expect(server.requests.filter((r) => r.path === 'search').map((r) => r.url)).toEqual([url]);
@@ -92,7 +86,7 @@ describe('server search', () => {
 
   it('passes an answer of 50 items through untouched', async () => {
     const items = Array.from({ length: 50 }, (_, i) => ({ symbol: `S${i}`, full_name: `X:S${i}`, extra: i }));
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('search', { json: items });
     expect(await search(feed, 's')).toEqual(items);
   });
@@ -102,7 +96,7 @@ describe('server search', () => {
     { answer: { s: 'ok' }, line: 'UdfCompatibleDatafeed: search symbols error=' },
     { answer: { s: null, d: [] }, line: 'UdfCompatibleDatafeed: search symbols error=' },
   ])('answers $answer.s with an empty list', async ({ answer, line }) => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('search', { json: answer });
     expect(await search(feed, 'aapl')).toEqual([]);
     expect(logLines()).toContain(line);
@@ -113,14 +107,14 @@ describe('server search', () => {
     { name: 'JSON null', reply: { json: null } },
     { name: 'a record without s', reply: { json: { symbol: 'AAPL' } } },
   ])('answers $name with an empty list and a failure line showing the input as typed', async ({ reply }: { reply: Reply }) => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('search', reply);
     expect(await search(feed, 'aapl')).toEqual([]);
     expect(logLines().filter((l) => l.startsWith("UdfCompatibleDatafeed: Search symbols for 'aapl' failed. Error="))).toHaveLength(1);
   });
 
   it('calls back a second time, with an empty list, when the widget callback throws', async () => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('search', { json: [{ symbol: 'AAPL' }] });
     const onResult = recorder<[SearchSymbolResultItem[]]>((items) => {
       if (items.length > 0) throw new Error('widget broke');
@@ -131,7 +125,7 @@ describe('server search', () => {
   });
 
   it('throws a parameter the transport cannot send out of the call, before any request', async () => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     const callback = vi.fn();
     sent.mockClear();
     expect(() => feed.searchSymbols('\ud800', '', '', callback)).toThrow(/cannot be encoded/);
@@ -148,7 +142,7 @@ describe('server resolve', () => {
     { extension: { currencyCode: '' }, url: '/symbols?symbol=AAPL&currencyCode=' },
     { extension: { unitId: 'kg', currencyCode: 'USD' }, url: '/symbols?symbol=AAPL&currencyCode=USD&unitId=kg' },
   ])('sends symbol, then the extension given: $url', async ({ extension, url }) => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('symbols', { json: { name: 'AAPL' } });
     await resolve(feed, 'AAPL', extension);
     expect(server.requests.filter((r) => r.path === 'symbols').map((r) => r.url)).toEqual([url]);
@@ -167,7 +161,7 @@ describe('server resolve', () => {
     ['fields without another name stay as sent', { description: 'Apple', pricescale: 100, type: 'stock', odd: [1] }, { description: 'Apple', pricescale: 100, type: 'stock', odd: [1] }],
     ['a null ticker gives no ticker', { ticker: null }, { ticker: undefined }],
   ])('merge: %s', async (_name, fields, expected) => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('symbols', { json: { name: 'AAPL', ...fields } });
     const outcome = await resolve(feed, 'AAPL');
     if (!('resolved' in outcome)) throw new Error('not resolved');
@@ -181,7 +175,7 @@ describe('server resolve', () => {
   });
 
   it('copies the answer first, then adds the merged fields in order; a new record every time', async () => {
-    const feed = await readyFeed({ supports_search: true });
+    const feed = await readyFeed(server, { supports_search: true });
     server.route('symbols', { json: { description: 'Apple', name: 'AAPL', ticker: 'AAPL', 'currency-code': 'USD' } });
     const first = await resolve(feed, 'AAPL');
     const second = await resolve(feed, 'AAPL');
@@ -199,7 +193,7 @@ describe('server resolve', () => {
   });
 
   it.each([{ s: 'error', errmsg: 'unknown' }, { s: 'ok' }])('answers an answer with s ($s) with "unknown_symbol", without a failure line', async (answer) => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('symbols', { status: 404, json: answer });
     expect(await resolve(feed, 'AAPL')).toEqual({ error: 'unknown_symbol' });
     expect(logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Error resolving symbol:'))).toEqual([]);
@@ -211,14 +205,14 @@ describe('server resolve', () => {
     { name: 'a list', reply: { json: [{ name: 'AAPL' }] } },
     { name: 'a text', reply: { json: 'AAPL' } },
   ])('answers $name with "unknown_symbol" and a failure line', async ({ reply }: { reply: Reply }) => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('symbols', reply);
     expect(await resolve(feed, 'AAPL')).toEqual({ error: 'unknown_symbol' });
     expect(logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Error resolving symbol: '))).toHaveLength(1);
   });
 
   it('calls onError after onResolve when the widget callback throws', async () => {
-    const feed = await readyFeed(SERVER_ROADS);
+    const feed = await readyFeed(server, SERVER_ROADS);
     server.route('symbols', { json: { name: 'AAPL' } });
     const order: string[] = [];
     const onError = recorder<[unknown]>(() => order.push('error'));
@@ -248,7 +242,7 @@ describe('local roads (group requests)', () => {
   });
 
   it('resolves from the table: the same record twice, "invalid symbol" for a name it lacks', async () => {
-    const feed = await readyFeed({ supports_group_request: true });
+    const feed = await readyFeed(server, { supports_group_request: true });
     const first = await resolve(feed, 'AAPL');
     const second = await resolve(feed, 'AAPL');
     if (!('resolved' in first) || !('resolved' in second)) throw new Error('not resolved');
@@ -261,7 +255,7 @@ describe('local roads (group requests)', () => {
   });
 
   it('searches the table with a limit of 30, best first', async () => {
-    const feed = await readyFeed({ supports_group_request: true, supported_resolutions: ['1D'] });
+    const feed = await readyFeed(server, { supports_group_request: true, supported_resolutions: ['1D'] });
     const items = await search(feed, 'a');
     expect(items.map((i) => i.symbol)).toEqual(['AAPL', 'BA', 'IBM']);
     expect(items[0]).toEqual({ symbol: 'AAPL', full_name: 'NYSE:AAPL', description: 'Apple Inc.', exchange: 'NYSE', params: [], type: 'stock', ticker: 'AAPL' });
@@ -269,7 +263,7 @@ describe('local roads (group requests)', () => {
   });
 
   it('with both flags on: resolves locally and searches on the server', async () => {
-    const feed = await readyFeed({ supports_group_request: true, supports_search: true });
+    const feed = await readyFeed(server, { supports_group_request: true, supports_search: true });
     server.route('search', { json: [{ symbol: 'FROM-SERVER' }] });
     expect(await search(feed, 'a')).toEqual([{ symbol: 'FROM-SERVER' }]);
     expect(await resolve(feed, 'BA')).toMatchObject({ resolved: { name: 'BA' } });
@@ -277,14 +271,14 @@ describe('local roads (group requests)', () => {
 
   it('after a failed load: search gives an empty list, resolve the load failure', async () => {
     server.route('symbol_info', { json: { s: 'error', errmsg: 'no groups' } });
-    const feed = await readyFeed({ supports_group_request: true });
+    const feed = await readyFeed(server, { supports_group_request: true });
     expect(await search(feed, 'a')).toEqual([]);
     const outcome = await resolve(feed, 'AAPL');
     expect('error' in outcome && outcome.error).toBeInstanceOf(Error);
   });
 
   it('calls back a second time when the widget callback throws', async () => {
-    const feed = await readyFeed({ supports_group_request: true });
+    const feed = await readyFeed(server, { supports_group_request: true });
     const raised = new Error('widget broke');
     const onResult = recorder<[SearchSymbolResultItem[]]>((items) => {
       if (items.length > 0) throw raised;
