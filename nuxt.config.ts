@@ -1,6 +1,8 @@
 // The terminal app: a single-page application whose every route is prerendered to the same shell,
 // with the built-in demo market as Nitro server routes under /udf.
 
+import { DEFAULT_SWITCHES } from './server/market/market-switches';
+
 // Every screen of the app; each gets its own prerendered copy of the shell.
 const routes = [
   '/',
@@ -35,21 +37,12 @@ export default defineNuxtConfig({
     },
   },
   runtimeConfig: {
-    // Server side only: the built-in demo market and its switches (NUXT_DEMO_MARKET_*).
+    // Server side only: the built-in demo market and its switches. Nuxt maps NUXT_DEMO_MARKET_*
+    // only onto keys declared here, so every switch is declared, with the market's own defaults.
     demoMarket: {
       /** "auto": on while the datafeed URL is the built-in /udf; true or false to force it. */
       enabled: 'auto',
-      supportsSearch: true,
-      supportsGroupRequest: true,
-      supportsMarks: true,
-      supportsTimescaleMarks: true,
-      supportsTime: true,
-      /** Most bars in one history answer; 0: no cap. */
-      historyCap: 0,
-      /** Which end a capped answer keeps: "latestFirst" or "earliestFirst". */
-      historyOrder: 'latestFirst',
-      /** Every answer waits this long (ms). */
-      delayMs: 0,
+      ...DEFAULT_SWITCHES,
       /** Comma-separated answers that fail: "history", "history:TESLA", "*". */
       fail: '',
     },
