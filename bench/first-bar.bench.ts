@@ -18,7 +18,10 @@ const { chromium } = createRequire(join(root, 'package.json'))('playwright-core'
 function chromiumPath(): string {
   const candidates = process.env.CHROMIUM_PATH
     ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'chromium'));
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, 'chromium'));
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -56,8 +59,12 @@ async function coldLoad(browser: Browser, url: string): Promise<Run> {
       () =>
         new Promise<Run>((resolve) => {
           const check = async (): Promise<void> => {
-            const widget = (window as unknown as { recordedChartWidgets?: RecordedWidget[] }).recordedChartWidgets?.at(-1);
-            const held = widget ? (await widget.activeChart().exportData({ includeTime: true, includedStudies: [] })).data.length : 0;
+            const widget = (window as unknown as { recordedChartWidgets?: RecordedWidget[] }).recordedChartWidgets?.at(
+              -1,
+            );
+            const held = widget
+              ? (await widget.activeChart().exportData({ includeTime: true, includedStudies: [] })).data.length
+              : 0;
             if (held === 0) {
               requestAnimationFrame(() => void check());
               return;

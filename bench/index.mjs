@@ -11,7 +11,9 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'veltrane-bench-'));
 const only = process.argv[2];
 try {
-  const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+  const files = readdirSync(here)
+    .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+    .sort();
   for (const file of files) {
     const outfile = join(outDir, file.replace(/\.ts$/, '.mjs'));
     await build({

@@ -7,8 +7,28 @@ import { medianMs, medianMsAsync, ratio } from './timing';
 
 const GROUPS: Record<string, number> = { NYSE: 4000, FOREX: 3000, AMEX: 3000 };
 const RESOLUTIONS = ['1', '5', '15', '60', '1D', '1W'];
-const WORDS = ['Global', 'American', 'Pacific', 'Energy', 'Holdings', 'Capital', 'Systems', 'Bank', 'Mining',
-  'Foods', 'Motors', 'Pharma', 'Trust', 'Realty', 'Networks', 'Airlines', 'Steel', 'Retail', 'Media', 'Group'];
+const WORDS = [
+  'Global',
+  'American',
+  'Pacific',
+  'Energy',
+  'Holdings',
+  'Capital',
+  'Systems',
+  'Bank',
+  'Mining',
+  'Foods',
+  'Motors',
+  'Pharma',
+  'Trust',
+  'Realty',
+  'Networks',
+  'Airlines',
+  'Steel',
+  'Retail',
+  'Media',
+  'Group',
+];
 
 // Deterministic, so every run measures the same table.
 let seed = 0x2545f491;
@@ -74,7 +94,7 @@ for (const [group, count] of Object.entries(GROUPS)) {
 
 /** Answers "symbol_info" from memory: the body is parsed per request, as the transport would. */
 class MemoryRequester implements IRequester {
-  public sendRequest(_datafeedUrl: string, _urlPath: string, params?: RequestParams): Promise<unknown> {
+  sendRequest(_datafeedUrl: string, _urlPath: string, params?: RequestParams): Promise<unknown> {
     const body = bodies.get(String(params?.group)) ?? '{"symbol":[]}';
     return Promise.resolve().then(() => JSON.parse(body) as unknown);
   }
@@ -95,7 +115,11 @@ const warningsPerLoad = warnings;
 
 // The machines are shared: measure subject and baseline in alternating rounds so that both see
 // the same background load, and take the median over the rounds.
-async function alternating(subject: () => Promise<number>, baseline: () => number, rounds = 7): Promise<[number, number]> {
+async function alternating(
+  subject: () => Promise<number>,
+  baseline: () => number,
+  rounds = 7,
+): Promise<[number, number]> {
   const subjectMs: number[] = [];
   const baselineMs: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -108,14 +132,24 @@ async function alternating(subject: () => Promise<number>, baseline: () => numbe
 
 const [loadMs, parseMs] = await alternating(
   () =>
-    medianMsAsync(async () => {
-      storage = new SymbolsStorage('memory', RESOLUTIONS, requester);
-      await storage.resolveSymbol(firstName);
-    }, 5, 1),
+    medianMsAsync(
+      async () => {
+        storage = new SymbolsStorage('memory', RESOLUTIONS, requester);
+        await storage.resolveSymbol(firstName);
+      },
+      5,
+      1,
+    ),
   () =>
-    medianMs(() => {
-      for (const body of bodies.values()) JSON.parse(body);
-    }, 5, 1),
+    medianMs(
+      () => {
+        for (const body of bodies.values()) {
+          JSON.parse(body);
+        }
+      },
+      5,
+      1,
+    ),
 );
 
 // The baseline walks the same records in the same order as the search.
@@ -127,26 +161,42 @@ let sink = 0;
 
 const [searchMs, scanMs] = await alternating(
   () =>
-    medianMsAsync(async () => {
-      for (let i = 0; i < searchesPerRun; i++) {
-        sink += (await storage.searchSymbols(text, '', '', 30)).length;
-      }
-    }, 5, 1),
-  () =>
-    medianMs(() => {
-      for (let i = 0; i < searchesPerRun; i++) {
-        for (let j = 0; j < records.length; j++) {
-          const record = records[j];
-          if (record.name.toUpperCase().indexOf(text) >= 0 || record.description.toUpperCase().indexOf(text) >= 0) sink++;
+    medianMsAsync(
+      async () => {
+        for (let i = 0; i < searchesPerRun; i++) {
+          sink += (await storage.searchSymbols(text, '', '', 30)).length;
         }
-      }
-    }, 5, 1),
+      },
+      5,
+      1,
+    ),
+  () =>
+    medianMs(
+      () => {
+        for (let i = 0; i < searchesPerRun; i++) {
+          for (let j = 0; j < records.length; j++) {
+            const record = records[j];
+            if (record.name.toUpperCase().indexOf(text) >= 0 || record.description.toUpperCase().indexOf(text) >= 0) {
+              sink++;
+            }
+          }
+        }
+      },
+      5,
+      1,
+    ),
 );
 
-console.log(`symbols: ${sortedNames.length} in ${bodies.size} groups (${Object.values(GROUPS).join('/')}), ` +
-  `bodies ${([...bodies.values()].reduce((n, b) => n + b.length, 0) / 1e6).toFixed(1)} MB`);
-console.log(`symbols-load ${loadMs.toFixed(2)} ms, json-parse ${parseMs.toFixed(2)} ms ` +
-  `(${warningsPerLoad / offset} deprecation warning per symbol, counted not printed)`);
-console.log(`symbols-search ${(searchMs / searchesPerRun).toFixed(3)} ms, scan ${(scanMs / searchesPerRun).toFixed(3)} ms per search (sink ${sink})`);
+console.log(
+  `symbols: ${sortedNames.length} in ${bodies.size} groups (${Object.values(GROUPS).join('/')}), ` +
+    `bodies ${([...bodies.values()].reduce((n, b) => n + b.length, 0) / 1e6).toFixed(1)} MB`,
+);
+console.log(
+  `symbols-load ${loadMs.toFixed(2)} ms, json-parse ${parseMs.toFixed(2)} ms ` +
+    `(${warningsPerLoad / offset} deprecation warning per symbol, counted not printed)`,
+);
+console.log(
+  `symbols-search ${(searchMs / searchesPerRun).toFixed(3)} ms, scan ${(scanMs / searchesPerRun).toFixed(3)} ms per search (sink ${sink})`,
+);
 ratio('symbols-load/json-parse', loadMs, parseMs);
 ratio('symbols-search/scan', searchMs, scanMs);

@@ -1,7 +1,9 @@
 // Shared timing helpers for the benchmarks: median of several runs after a warm-up.
 
 export function medianMs(run: () => void, repeats = 7, warmup = 2): number {
-  for (let i = 0; i < warmup; i++) run();
+  for (let i = 0; i < warmup; i++) {
+    run();
+  }
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
     (globalThis as { gc?: () => void }).gc?.();
@@ -14,7 +16,9 @@ export function medianMs(run: () => void, repeats = 7, warmup = 2): number {
 }
 
 export async function medianMsAsync(run: () => Promise<void>, repeats = 7, warmup = 2): Promise<number> {
-  for (let i = 0; i < warmup; i++) await run();
+  for (let i = 0; i < warmup; i++) {
+    await run();
+  }
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) {
     (globalThis as { gc?: () => void }).gc?.();

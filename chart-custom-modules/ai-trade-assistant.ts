@@ -88,9 +88,7 @@ function calcAtr(bars: readonly OHLCVBar[], period: number): number {
     const range = bar.high - bar.low;
     // Math.max gives NaN when any argument is NaN, which is what a missing price should cause.
     const trueRange =
-      i === 0
-        ? range
-        : Math.max(range, Math.abs(bar.high - bars[i - 1].close), Math.abs(bar.low - bars[i - 1].close));
+      i === 0 ? range : Math.max(range, Math.abs(bar.high - bars[i - 1].close), Math.abs(bar.low - bars[i - 1].close));
     if (i < period) {
       seedSum += trueRange;
       if (i === period - 1) {
@@ -321,9 +319,7 @@ function toFixedText(value: number, digits: number): string {
 
 /** The one user message of the AI request. */
 function buildAnalysisPrompt(input: ClaudeAnalysisInput): string {
-  const barLines = input.recentBars.map(
-    (bar, i) => `  [${i + 1}] O:${bar.o} H:${bar.h} L:${bar.l} C:${bar.c}`,
-  );
+  const barLines = input.recentBars.map((bar, i) => `  [${i + 1}] O:${bar.o} H:${bar.h} L:${bar.l} C:${bar.c}`);
   return [
     'You are a professional risk manager analyzing a trade setup.',
     '',

@@ -7,7 +7,17 @@ import { type AppServer, PUBLIC_DIR, REPO_ROOT, startAppServer } from './fixture
 
 const built = existsSync(`${REPO_ROOT}.output/server/index.mjs`);
 
-const ROUTES = ['/', '/auth/login', '/auth/guest', '/auth/callback', '/auth/logout', '/watchlist', '/deals', '/finance', '/settings'];
+const ROUTES = [
+  '/',
+  '/auth/login',
+  '/auth/guest',
+  '/auth/callback',
+  '/auth/logout',
+  '/watchlist',
+  '/deals',
+  '/finance',
+  '/settings',
+];
 
 function pageFile(route: string): string {
   return `${PUBLIC_DIR}${route === '/' ? '' : route.slice(1) + '/'}index.html`;
@@ -63,9 +73,13 @@ describe.skipIf(!built)('the built server', () => {
     expect(config.status).toBe(200);
     expect(await config.json()).toMatchObject({ supports_group_request: true, supports_search: true });
     const now = Math.floor(Date.now() / 1000);
-    const history = (await (await fetch(`${server.url}/udf/history?symbol=BTC&resolution=1&from=${now - 86400}&to=${now}`)).json()) as { t: number[] };
+    const history = (await (
+      await fetch(`${server.url}/udf/history?symbol=BTC&resolution=1&from=${now - 86400}&to=${now}`)
+    ).json()) as { t: number[] };
     expect(history.t).toHaveLength(50);
-    expect(await (await fetch(`${server.url}/udf/history?symbol=TESLA&resolution=1&from=${now - 86400}&to=${now}`)).json()).toEqual({
+    expect(
+      await (await fetch(`${server.url}/udf/history?symbol=TESLA&resolution=1&from=${now - 86400}&to=${now}`)).json(),
+    ).toEqual({
       s: 'error',
       errmsg: 'Demo market: history is switched to fail',
     });

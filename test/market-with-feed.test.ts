@@ -34,8 +34,15 @@ describe('the demo market and the feed', () => {
     expect(config).toMatchObject({ supports_search: true, supports_group_request: true, supports_time: true });
     const info = (await requester.sendRequest(datafeedUrl, 'symbol_info', { group: 'AMEX' })) as { symbol: string[] };
     expect(info.symbol).toContain('DPW-30');
-    expect(await requester.sendRequest(datafeedUrl, 'symbols', { symbol: 'AMEX:DPW-30' })).toMatchObject({ name: 'DPW-30' });
-    const found = (await requester.sendRequest(datafeedUrl, 'search', { limit: 30, query: 'BITCOIN CASH', type: '', exchange: '' })) as { symbol: string }[];
+    expect(await requester.sendRequest(datafeedUrl, 'symbols', { symbol: 'AMEX:DPW-30' })).toMatchObject({
+      name: 'DPW-30',
+    });
+    const found = (await requester.sendRequest(datafeedUrl, 'search', {
+      limit: 30,
+      query: 'BITCOIN CASH',
+      type: '',
+      exchange: '',
+    })) as { symbol: string }[];
     expect(found.map((item) => item.symbol)).toEqual(['BCH']);
     const history = (await requester.sendRequest(datafeedUrl, 'history', {
       symbol: 'DPW-30',
@@ -59,7 +66,7 @@ describe('the demo market and the feed', () => {
   });
 
   it.each(['latestFirst', 'earliestFirst'] as const)(
-    'capped %s, it is joined up by the feed\'s follow-up requests to the uncapped answer',
+    "capped %s, it is joined up by the feed's follow-up requests to the uncapped answer",
     async (historyOrder) => {
       const { datafeedUrl, requests } = await start({ historyCap: 40, historyOrder });
       const requester = new Requester();
@@ -69,11 +76,17 @@ describe('the demo market and the feed', () => {
       expect(single.bars).toHaveLength(40);
       // the same range with the cap switched off for this one request
       const uncapped = (await requester.sendRequest(datafeedUrl, 'history', {
-        symbol: 'BTC', resolution: '15', from: period.from, to: period.to, history_cap: 0,
+        symbol: 'BTC',
+        resolution: '15',
+        from: period.from,
+        to: period.to,
+        history_cap: 0,
       })) as { t: number[] };
       requests.length = 0;
-      const joined = await new HistoryProvider(datafeedUrl, requester, { maxResponseLength: 40, expectedOrder: historyOrder })
-        .getBars(symbolInfo, '15', period);
+      const joined = await new HistoryProvider(datafeedUrl, requester, {
+        maxResponseLength: 40,
+        expectedOrder: historyOrder,
+      }).getBars(symbolInfo, '15', period);
       expect(joined.bars.map((bar) => bar.time / 1000)).toEqual(uncapped.t);
       expect(requests.length).toBeGreaterThanOrEqual(Math.ceil(uncapped.t.length / 40));
     },
@@ -96,19 +109,30 @@ describe('the feed on the demo market', () => {
     })();
     const feed = new UDFCompatibleDatafeed(datafeedUrl, 1000);
 
-    const config = await new Promise<Record<string, unknown>>((resolve) => feed.onReady((c) => resolve(c as Record<string, unknown>)));
+    const config = await new Promise<Record<string, unknown>>((resolve) =>
+      feed.onReady((c) => resolve(c as Record<string, unknown>)),
+    );
     expect(config).toMatchObject({ supports_search: true, supports_group_request: true, supports_marks: true });
 
     const resolve = (name: string) =>
       new Promise<SymbolInfo>((ok, fail) => feed.resolveSymbol(name, ok, (reason) => fail(new Error(String(reason)))));
     const btc = await resolve('BTC');
-    expect(btc).toMatchObject({ name: 'BTC', ticker: 'BTC', exchange: 'FOREX', listed_exchange: 'FOREX', session: '24x7', pricescale: 100 });
+    expect(btc).toMatchObject({
+      name: 'BTC',
+      ticker: 'BTC',
+      exchange: 'FOREX',
+      listed_exchange: 'FOREX',
+      session: '24x7',
+      pricescale: 100,
+    });
     expect(await resolve('NYSE:APPLE')).toMatchObject({ name: 'APPLE', base_name: ['NYSE:APPLE'] });
     // every field the symbol table reads is in the answers: the only warnings are for the old
     // exchange fields, which the market sends so that the records have their listed exchange
-    expect(new Set(warnings)).toEqual(new Set([
-      'Starting from v30, both "exchange-listed" and "exchange-traded" fields are deprecated. Please use "exchange_listed_name" instead.',
-    ]));
+    expect(new Set(warnings)).toEqual(
+      new Set([
+        'Starting from v30, both "exchange-listed" and "exchange-traded" fields are deprecated. Please use "exchange_listed_name" instead.',
+      ]),
+    );
     expect(warnings).toHaveLength(INSTRUMENTS.length);
 
     const found = await new Promise<SearchSymbolResultItem[]>((ok) => feed.searchSymbols('bitcoin', '', '', ok));
@@ -116,7 +140,13 @@ describe('the feed on the demo market', () => {
 
     const bars = (symbol: SymbolInfo, resolution: string, from: number, to: number, countBack?: number) =>
       new Promise<{ bars: Bar[]; meta: HistoryMetadata } | string>((ok) =>
-        feed.getBars(symbol, resolution, { from, to, countBack, firstDataRequest: true }, (b, meta) => ok({ bars: b, meta }), ok),
+        feed.getBars(
+          symbol,
+          resolution,
+          { from, to, countBack, firstDataRequest: true },
+          (b, meta) => ok({ bars: b, meta }),
+          ok,
+        ),
       );
     const now = Math.floor(Date.now() / 1000);
     const daily = await bars(btc, '1D', now - 5 * DAY, now, 30);
@@ -130,7 +160,10 @@ describe('the feed on the demo market', () => {
     expect(await bars(btc, '1D', listed - 90 * DAY, listed - DAY)).toEqual({ bars: [], meta: { noData: true } });
     const apple = await resolve('APPLE');
     const saturday = Date.UTC(2026, 10, 28) / 1000;
-    expect(await bars(apple, '60', saturday, saturday + 2 * DAY)).toEqual({ bars: [], meta: { noData: true, nextTime: saturday - 3600 } });
+    expect(await bars(apple, '60', saturday, saturday + 2 * DAY)).toEqual({
+      bars: [],
+      meta: { noData: true, nextTime: saturday - 3600 },
+    });
     expect(await bars(await resolve('TESLA'), '60', now - DAY, now)).toBe('Demo market: history is switched to fail');
 
     const marks = await new Promise<Mark[]>((ok) => feed.getMarks(apple, now - 200 * DAY, now, ok, '1D'));
@@ -144,10 +177,16 @@ describe('the feed on the demo market', () => {
     // live bars: the pulse hands over the running day bar, which moves with the market's clock
     const ticks: Bar[] = [];
     let tickArrived: () => void = () => undefined;
-    feed.subscribeBars(btc, '1D', (bar) => {
-      ticks.push(bar);
-      tickArrived();
-    }, 'daily-btc', () => undefined);
+    feed.subscribeBars(
+      btc,
+      '1D',
+      (bar) => {
+        ticks.push(bar);
+        tickArrived();
+      },
+      'daily-btc',
+      () => undefined,
+    );
     const nextTick = async (): Promise<void> => {
       // the pass before has ended once its listener has run and a turn has gone by
       await new Promise((ok) => setImmediate(ok));

@@ -73,7 +73,10 @@ describe('construction', () => {
       { apiKey: 'k', atrPeriod: 7, atrSlMult: 2, atrTpMult: 3, aiBaseUrl: 'https://proxy.example' },
     ],
   ])('resolves options: %s', (_name, options, expected) => {
-    const assistant = assistantFor(fakeWidget(() => Promise.reject(new Error('unused'))), options);
+    const assistant = assistantFor(
+      fakeWidget(() => Promise.reject(new Error('unused'))),
+      options,
+    );
     expect(assistant.opts).toMatchObject(expected);
     expect(Object.keys(assistant.opts).sort()).toEqual(['aiBaseUrl', 'apiKey', 'atrPeriod', 'atrSlMult', 'atrTpMult']);
   });
@@ -110,7 +113,12 @@ describe('ATR', () => {
     // Gaps: the previous close lies outside the bar. True ranges 1, |15 − 9| = 6, |11 − 14| = 3.
     ['a gap up and a gap down', [bar(10, 9, 9), bar(15, 14, 14), bar(12, 11, 11), bar(0, 0, 0)], 2, 3.25],
     // (s × 2 + tr) / 3 with s = (0.1 + 0.1 + 0.3) / 3; other groupings of the same step round differently.
-    ['Wilder step in the order product, sum, quotient', [0.1, 0.1, 0.3, 0.7, 9].map((h) => bar(h, 0, 0)), 3, 0.3444444444444444],
+    [
+      'Wilder step in the order product, sum, quotient',
+      [0.1, 0.1, 0.3, 0.7, 9].map((h) => bar(h, 0, 0)),
+      3,
+      0.3444444444444444,
+    ],
   ])('%s', (_name, bars, period, expected) => {
     expect(atr(bars, period)).toBe(expected);
   });
@@ -148,7 +156,10 @@ describe('baseline', () => {
     ['an ATR of 0: no risk, no reward, NaN ratio', 0, 1.5, 2.5, NaN],
     ['a stop multiple of 0: Infinity', 2, 0, 2.5, Infinity],
   ])('%s', (_name, atr, atrSlMult, atrTpMult, rr) => {
-    const assistant = assistantFor(fakeWidget(() => Promise.reject(new Error('unused'))), { atrSlMult, atrTpMult });
+    const assistant = assistantFor(
+      fakeWidget(() => Promise.reject(new Error('unused'))),
+      { atrSlMult, atrTpMult },
+    );
     expect(assistant['_calcBaseline'](100, atr, 'long').rr).toBe(rr);
   });
 
@@ -247,7 +258,13 @@ describe('analysis run', () => {
   it('publishes the baseline without a key: the same record as the last result, loading only while it runs', async () => {
     // True ranges 2, 2, 2, 2, 2, 3 with period 2: seed 2, steady at 2, then (2 + 3) / 2; the newest closes at 12.
     const bars: [number, number, number][] = [
-      [10, 8, 9], [11, 9, 10], [12, 10, 11], [13, 11, 12], [14, 12, 13], [15, 12, 14], [16, 11, 12],
+      [10, 8, 9],
+      [11, 9, 10],
+      [12, 10, 11],
+      [13, 11, 12],
+      [14, 12, 13],
+      [15, 12, 14],
+      [16, 11, 12],
     ];
     const widget = fakeWidget(resolved(candleExport(bars)), 'FX:EURUSD');
     const assistant = assistantFor(widget, { atrPeriod: 2 });
@@ -292,7 +309,10 @@ describe('analysis run', () => {
 
   it('reads a single-column export: every true range is the change of the close, the first one 0', async () => {
     const closes = [10, 11, 13, 12, 12, 15, 99];
-    const lineExport: ExportResult = { schema: [timeColumn, seriesColumn('close')], data: closes.map((c, i) => [i, c]) };
+    const lineExport: ExportResult = {
+      schema: [timeColumn, seriesColumn('close')],
+      data: closes.map((c, i) => [i, c]),
+    };
     const assistant = assistantFor(fakeWidget(resolved(lineExport)), { atrPeriod: 2 });
     await assistant['_runAnalysis']('long');
     // True ranges 0, 1, 2, 1, 0, 3: seed 0.5, then 1.25, 1.125, 0.5625, 1.78125.
@@ -390,7 +410,16 @@ describe('analysis run', () => {
       // With the default period 14 these six bars would not be enough; period 1 gives the last closed range.
       expect(assistant['_lastResult']?.atr).toBe(0);
 
-      held[1].resolve(candleExport([[100, 98, 99], [102, 99, 101], [103, 100, 102], [101, 97, 98], [100, 98, 99], [0, 0, 100]]));
+      held[1].resolve(
+        candleExport([
+          [100, 98, 99],
+          [102, 99, 101],
+          [103, 100, 102],
+          [101, 97, 98],
+          [100, 98, 99],
+          [0, 0, 100],
+        ]),
+      );
       await shortRun;
       // Last closed bar (100, 98) after a close of 98: range 2 → sl 100 + 2, tp 100 − 4.
       expect(assistant['_lastResult']).toMatchObject({ atr: 2, final: { sl: 102, tp: 96 } });

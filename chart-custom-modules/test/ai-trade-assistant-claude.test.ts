@@ -22,12 +22,18 @@ beforeEach(() => {
 });
 afterEach(() => errorLog.mockRestore());
 
-function assistant(options: AITradeAssistantOptions = {}, bars: ExportResult = candleExport(flatBars(19))): AITradeAssistant {
-  return new AITradeAssistant(fakeWidget(() => Promise.resolve(bars)), {
-    apiKey: API_KEY,
-    aiBaseUrl: server.url,
-    ...options,
-  });
+function assistant(
+  options: AITradeAssistantOptions = {},
+  bars: ExportResult = candleExport(flatBars(19)),
+): AITradeAssistant {
+  return new AITradeAssistant(
+    fakeWidget(() => Promise.resolve(bars)),
+    {
+      apiKey: API_KEY,
+      aiBaseUrl: server.url,
+      ...options,
+    },
+  );
 }
 
 const input: ClaudeAnalysisInput = {
@@ -53,10 +59,13 @@ describe('the request', () => {
     // 18 flat closed bars give an ATR of 0; the newest differs and sets the price.
     const bars = candleExport([...flatBars(18, 1.03125), [1.2, 1.0, 1.1]]);
     bars.data[18][1] = 1.03125;
-    const subject = new AITradeAssistant(fakeWidget(() => Promise.resolve(bars), 'FX:EUR/USD "spot"'), {
-      apiKey: API_KEY,
-      aiBaseUrl: server.url,
-    });
+    const subject = new AITradeAssistant(
+      fakeWidget(() => Promise.resolve(bars), 'FX:EUR/USD "spot"'),
+      {
+        apiKey: API_KEY,
+        aiBaseUrl: server.url,
+      },
+    );
     await subject['_runAnalysis']('short');
 
     expect(server.requests).toHaveLength(1);
@@ -83,7 +92,14 @@ describe('the request', () => {
     expect(subject['_panelState'].error).toBeNull();
     expect(toRaw(subject['_panelState'].result)).toBe(subject['_lastResult']);
     expect(subject['_lastResult']).toEqual({
-      final: { sl: 1.15, tp: 0.95, risk: Math.abs(1.1 - 1.15), reward: Math.abs(0.95 - 1.1), rr: Math.abs(0.95 - 1.1) / Math.abs(1.1 - 1.15), reasoning: 'Fade the spike.' },
+      final: {
+        sl: 1.15,
+        tp: 0.95,
+        risk: Math.abs(1.1 - 1.15),
+        reward: Math.abs(0.95 - 1.1),
+        rr: Math.abs(0.95 - 1.1) / Math.abs(1.1 - 1.15),
+        reasoning: 'Fade the spike.',
+      },
       currentPrice: 1.1,
       atr: 0,
       symbol: 'FX:EUR/USD "spot"',
@@ -123,7 +139,14 @@ describe('the request', () => {
     const subject = assistant({ apiKey: '' });
     await subject['_runAnalysis']('long');
     expect(server.requests).toHaveLength(0);
-    expect(subject['_panelState'].result?.final).toEqual({ sl: 100, tp: 100, risk: 0, reward: 0, rr: NaN, reasoning: null });
+    expect(subject['_panelState'].result?.final).toEqual({
+      sl: 100,
+      tp: 100,
+      risk: 0,
+      reward: 0,
+      rr: NaN,
+      reasoning: null,
+    });
   });
 });
 
@@ -132,7 +155,11 @@ describe('reading the answer', () => {
     ['plain JSON', '{"sl": 98, "tp": 104, "reasoning": "Tight stop."}', { sl: 98, tp: 104, reasoning: 'Tight stop.' }],
     ['a json code fence', '```json\n{"sl": 98, "tp": 104}\n```', { sl: 98, tp: 104, reasoning: null }],
     ['white space around', '\n\t {"sl": 98, "tp": 104} \n', { sl: 98, tp: 104, reasoning: null }],
-    ['fence marks inside the reasoning', '{"sl": 98, "tp": 104, "reasoning": "Use ```json levels``` here"}', { sl: 98, tp: 104, reasoning: 'Use  levels here' }],
+    [
+      'fence marks inside the reasoning',
+      '{"sl": 98, "tp": 104, "reasoning": "Use ```json levels``` here"}',
+      { sl: 98, tp: 104, reasoning: 'Use  levels here' },
+    ],
     ['sl as a text', '{"sl": "1.2345", "tp": 104}', { sl: 1.2345, tp: 104, reasoning: null }],
     ['padded hex text', '{"sl": " 0x62 ", "tp": "1.04e2"}', { sl: 98, tp: 104, reasoning: null }],
     ['null sl gives 0', '{"sl": null, "tp": 104}', { sl: 0, tp: 104, reasoning: null }],
@@ -140,7 +167,11 @@ describe('reading the answer', () => {
     ['true and an empty list', '{"sl": true, "tp": []}', { sl: 1, tp: 0, reasoning: null }],
     ['a one-element list', '{"sl": [98], "tp": ["104"]}', { sl: 98, tp: 104, reasoning: null }],
     ['signed Infinity text', '{"sl": "-Infinity", "tp": 104}', { sl: -Infinity, tp: 104, reasoning: null }],
-    ['a reasoning that is no text', '{"sl": 98, "tp": 104, "reasoning": {"why": 1}}', { sl: 98, tp: 104, reasoning: '{"why":1}' }],
+    [
+      'a reasoning that is no text',
+      '{"sl": 98, "tp": 104, "reasoning": {"why": 1}}',
+      { sl: 98, tp: 104, reasoning: '{"why":1}' },
+    ],
   ])('%s', async (_name, text, expected) => {
     const suggestion = await ask(textAnswer(text));
     expect(suggestion).toMatchObject(expected);
@@ -178,17 +209,35 @@ describe('reading the answer', () => {
       { status: 401, json: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } },
       'Claude API error: invalid x-api-key',
     ],
-    ['a body that is no JSON', { status: 529, statusText: 'Overloaded', body: '<html>busy</html>' }, 'Claude API error: Overloaded'],
-    ['a JSON body without a message', { status: 500, statusText: 'Internal Server Error', json: { error: {} } }, 'Claude API error: Internal Server Error'],
-    ['a null message', { status: 400, statusText: 'Bad Request', json: { error: { message: null } } }, 'Claude API error: Bad Request'],
-    ['an empty message, used as it is', { status: 400, statusText: 'Bad Request', json: { error: { message: '' } } }, 'Claude API error: '],
+    [
+      'a body that is no JSON',
+      { status: 529, statusText: 'Overloaded', body: '<html>busy</html>' },
+      'Claude API error: Overloaded',
+    ],
+    [
+      'a JSON body without a message',
+      { status: 500, statusText: 'Internal Server Error', json: { error: {} } },
+      'Claude API error: Internal Server Error',
+    ],
+    [
+      'a null message',
+      { status: 400, statusText: 'Bad Request', json: { error: { message: null } } },
+      'Claude API error: Bad Request',
+    ],
+    [
+      'an empty message, used as it is',
+      { status: 400, statusText: 'Bad Request', json: { error: { message: '' } } },
+      'Claude API error: ',
+    ],
     ['a redirect status', { status: 302, statusText: 'Found', body: '' }, 'Claude API error: Found'],
   ])('fails on an error status: %s', async (_name, answer, message) => {
     await expect(ask(answer)).rejects.toThrow(new Error(message));
   });
 
   it('fails on a 200 body that is no JSON', async () => {
-    await expect(ask({ body: 'upstream proxy says hello' })).rejects.toThrow(new Error('AI response is not valid JSON (HTTP 200).'));
+    await expect(ask({ body: 'upstream proxy says hello' })).rejects.toThrow(
+      new Error('AI response is not valid JSON (HTTP 200).'),
+    );
   });
 
   it('fails a run with a key on a failing AI step: no baseline result, only the error', async () => {
@@ -229,7 +278,9 @@ describe('the key stays out of errors, logs and state', () => {
   };
 
   async function failingRun(options: AITradeAssistantOptions, answer?: Answer): Promise<AITradeAssistant> {
-    if (answer) server.setHandler(() => answer);
+    if (answer) {
+      server.setHandler(() => answer);
+    }
     const subject = assistant(options);
     await subject['_runAnalysis']('long');
     return subject;
@@ -248,10 +299,22 @@ describe('the key stays out of errors, logs and state', () => {
       /^Claude API error: invalid x-api-key: \[redacted\]$/,
     ],
     // A short key would fit whole into the JSON reader's quote of the body.
-    ['a 200 body that is the key echoed back', async () => [{ apiKey: 'k-12345' }, { body: 'k-12345' }], /^AI response is not valid JSON \(HTTP 200\)\.$/],
-    ['a refused connection', async () => [{ aiBaseUrl: await closedPort() }], /^AI request to http:\/\/127\.0\.0\.1:\d+\/v1\/messages failed: fetch failed/],
+    [
+      'a 200 body that is the key echoed back',
+      async () => [{ apiKey: 'k-12345' }, { body: 'k-12345' }],
+      /^AI response is not valid JSON \(HTTP 200\)\.$/,
+    ],
+    [
+      'a refused connection',
+      async () => [{ aiBaseUrl: await closedPort() }],
+      /^AI request to http:\/\/127\.0\.0\.1:\d+\/v1\/messages failed: fetch failed/,
+    ],
     // The HTTP client quotes a header value it refuses.
-    ['a key the HTTP client refuses', async () => [{ apiKey: API_KEY.replace('0123', '01\n23') }], /invalid header value/],
+    [
+      'a key the HTTP client refuses',
+      async () => [{ apiKey: API_KEY.replace('0123', '01\n23') }],
+      /invalid header value/,
+    ],
   ])('%s', async (_name, scenario, message) => {
     const [options, answer] = await scenario();
     const subject = await failingRun(options, answer);
@@ -262,7 +325,9 @@ describe('the key stays out of errors, logs and state', () => {
     expect(errorLog).toHaveBeenCalledOnce();
     for (const logged of errorLog.mock.calls[0]) {
       expect(leaks(logged)).toBe(false);
-      if (logged instanceof Error) expect(`${logged.message}${logged.stack}`).not.toContain(key);
+      if (logged instanceof Error) {
+        expect(`${logged.message}${logged.stack}`).not.toContain(key);
+      }
     }
     expect(JSON.stringify(toRaw(state))).not.toContain(key);
   });

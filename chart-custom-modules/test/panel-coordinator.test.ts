@@ -96,7 +96,9 @@ const sweepCases: SweepCase[] = [
       // Bounded, so that a sweep which revisits ids shows up as extra calls rather than a hang.
       let left = 3;
       const reRegister = (): void => {
-        if (left-- === 0) return;
+        if (left-- === 0) {
+          return;
+        }
         pc.unregisterOverlayPanel('A');
         register(log, 'A', reRegister);
       };

@@ -27,12 +27,19 @@ export class ActiveChart implements ChartApi {
 
   /** The bars as they are at the call, copied, delivered a moment later. */
   exportData(options: ExportOptions): Promise<ExportResult> {
-    const result = buildExport(this._host.currentBars(), this._host.currentStyle(), options?.includeTime !== false, this._host.currentSymbol());
+    const result = buildExport(
+      this._host.currentBars(),
+      this._host.currentStyle(),
+      options?.includeTime !== false,
+      this._host.currentSymbol(),
+    );
     return Promise.resolve(result);
   }
 
   createShape(point: { time: number; price: number }, options: CreateShapeOptions): string | null {
-    if (this._host.currentBars().length === 0) return null;
+    if (this._host.currentBars().length === 0) {
+      return null;
+    }
     if (options?.shape !== 'horizontal_line') {
       console.warn(`ChartWidget: createShape: unsupported shape "${String(options?.shape)}"`);
       return null;

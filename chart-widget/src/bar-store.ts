@@ -38,14 +38,18 @@ export class BarStore {
   prepend(incoming: readonly FeedBar[]): number {
     const limit = this.firstTime ?? Number.POSITIVE_INFINITY;
     const fresh = normalise(incoming).filter((bar) => bar.time < limit);
-    if (fresh.length > 0) this._bars = fresh.concat(this._bars);
+    if (fresh.length > 0) {
+      this._bars = fresh.concat(this._bars);
+    }
     return fresh.length;
   }
 
   /** A live bar: the newest time replaces the newest bar, a newer one is appended, an older one dropped. */
   applyLive(bar: FeedBar): LiveBarOutcome {
     const copy = copyBar(bar);
-    if (copy === null) return 'dropped';
+    if (copy === null) {
+      return 'dropped';
+    }
     const last = this.lastTime;
     if (last === undefined || copy.time > last) {
       this._bars.push(copy);
@@ -64,20 +68,34 @@ export class BarStore {
 }
 
 function normalise(incoming: readonly FeedBar[]): FeedBar[] {
-  if (!Array.isArray(incoming)) return [];
+  if (!Array.isArray(incoming)) {
+    return [];
+  }
   const byTime = new Map<number, FeedBar>();
   for (const bar of incoming) {
     const copy = copyBar(bar);
-    if (copy !== null) byTime.set(copy.time, copy);
+    if (copy !== null) {
+      byTime.set(copy.time, copy);
+    }
   }
   return [...byTime.values()].sort((a, b) => a.time - b.time);
 }
 
 /** A bar without a usable time cannot be placed on the axis and is passed over. */
 function copyBar(bar: FeedBar): FeedBar | null {
-  if (bar === null || typeof bar !== 'object' || typeof bar.time !== 'number' || !Number.isFinite(bar.time)) return null;
-  const copy: FeedBar = { time: bar.time, open: price(bar.open), high: price(bar.high), low: price(bar.low), close: price(bar.close) };
-  if (bar.volume !== undefined) copy.volume = price(bar.volume);
+  if (bar === null || typeof bar !== 'object' || typeof bar.time !== 'number' || !Number.isFinite(bar.time)) {
+    return null;
+  }
+  const copy: FeedBar = {
+    time: bar.time,
+    open: price(bar.open),
+    high: price(bar.high),
+    low: price(bar.low),
+    close: price(bar.close),
+  };
+  if (bar.volume !== undefined) {
+    copy.volume = price(bar.volume);
+  }
   return copy;
 }
 

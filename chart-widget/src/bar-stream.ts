@@ -85,7 +85,9 @@ export class BarStream {
     }
     const settled = once();
     const onResolve = (symbolInfo: FeedSymbolInfo): void => {
-      if (this._closed || !settled()) return;
+      if (this._closed || !settled()) {
+        return;
+      }
       if (symbolInfo === null || typeof symbolInfo !== 'object') {
         this._fail(`Cannot resolve symbol ${this.symbol}: the datafeed gave no symbol record`);
         return;
@@ -95,7 +97,9 @@ export class BarStream {
       this._request();
     };
     const onError = (reason: unknown): void => {
-      if (this._closed || !settled()) return;
+      if (this._closed || !settled()) {
+        return;
+      }
       this._fail(withReason(`Cannot resolve symbol ${this.symbol}`, reasonText(reason)));
     };
     this._call(() => this._feed.resolveSymbol(this.symbol, onResolve, onError), onError);
@@ -108,7 +112,9 @@ export class BarStream {
 
   /** Ends the stream: its subscription goes, and answers that still come are dropped. */
   close(): void {
-    if (this._closed) return;
+    if (this._closed) {
+      return;
+    }
     this._closed = true;
     const guid = this._listenerGuid;
     this._listenerGuid = null;
@@ -124,10 +130,14 @@ export class BarStream {
   private _request(): boolean {
     const symbolInfo = this._symbolInfo;
     const params = this._pager?.begin() ?? null;
-    if (symbolInfo === null || params === null) return false;
+    if (symbolInfo === null || params === null) {
+      return false;
+    }
     const settled = once();
     const onResult = (bars: FeedBar[], meta: FeedHistoryMeta): void => {
-      if (this._closed || !settled()) return;
+      if (this._closed || !settled()) {
+        return;
+      }
       try {
         this._onHistory(params, bars, meta);
       } catch (error) {
@@ -136,7 +146,9 @@ export class BarStream {
       }
     };
     const onError = (reason: unknown): void => {
-      if (this._closed || !settled()) return;
+      if (this._closed || !settled()) {
+        return;
+      }
       this._fail(withReason(`Cannot load bars of ${this.symbol} (${this.resolution})`, reasonText(reason)));
     };
     this._call(() => this._feed.getBars(symbolInfo, this.resolution, params, onResult, onError), onError);
@@ -150,26 +162,38 @@ export class BarStream {
     let oldest: number | undefined;
     for (const bar of list) {
       const time = bar !== null && typeof bar === 'object' ? bar.time : Number.NaN;
-      if (typeof time === 'number' && Number.isFinite(time) && (oldest === undefined || time < oldest)) oldest = time;
+      if (typeof time === 'number' && Number.isFinite(time) && (oldest === undefined || time < oldest)) {
+        oldest = time;
+      }
     }
     const added = this.store.prepend(list);
     const again = pager.answer(oldest, meta !== null && typeof meta === 'object' ? meta : undefined);
-    if (first) this._subscribe();
+    if (first) {
+      this._subscribe();
+    }
     this._requestMarks(params);
     this._hooks.history(added, first);
-    if (again && !this._closed) this._request();
+    if (again && !this._closed) {
+      this._request();
+    }
   }
 
   private _subscribe(): void {
     const symbolInfo = this._symbolInfo;
-    if (symbolInfo === null || this._listenerGuid !== null) return;
+    if (symbolInfo === null || this._listenerGuid !== null) {
+      return;
+    }
     const guid = `${this._streamTag}_${this.symbol}_${this.resolution}`;
     const onTick = (bar: FeedBar): void => {
-      if (this._closed) return;
+      if (this._closed) {
+        return;
+      }
       this._hooks.live(this.store.applyLive(bar));
     };
     const onReset = (): void => {
-      if (!this._closed) this._hooks.resetNeeded();
+      if (!this._closed) {
+        this._hooks.resetNeeded();
+      }
     };
     this._listenerGuid = guid;
     this._call(
@@ -181,20 +205,29 @@ export class BarStream {
   /** Marks for the range just loaded, only when the datafeed's configuration offers them. */
   private _requestMarks(params: FeedPeriodParams): void {
     const symbolInfo = this._symbolInfo!;
-    const keep = <T extends FeedMark | FeedTimescaleMark>(into: Map<string, T>) => (marks: T[]): void => {
-      if (this._closed || !Array.isArray(marks)) return;
-      for (const mark of marks) {
-        if (mark !== null && typeof mark === 'object' && Number.isFinite(Number(mark.time))) into.set(String(mark.id), mark);
-      }
-      this._hooks.marks();
-    };
+    const keep =
+      <T extends FeedMark | FeedTimescaleMark>(into: Map<string, T>) =>
+      (marks: T[]): void => {
+        if (this._closed || !Array.isArray(marks)) {
+          return;
+        }
+        for (const mark of marks) {
+          if (mark !== null && typeof mark === 'object' && Number.isFinite(Number(mark.time))) {
+            into.set(String(mark.id), mark);
+          }
+        }
+        this._hooks.marks();
+      };
     const warn = (reason: unknown): void => console.warn('ChartWidget: marks request failed:', reasonText(reason));
     const feed = this._feed;
     if (flagOn(this._configuration.supports_marks) && typeof feed.getMarks === 'function') {
       this._call(() => feed.getMarks!(symbolInfo, params.from, params.to, keep(this._marks), this.resolution), warn);
     }
     if (flagOn(this._configuration.supports_timescale_marks) && typeof feed.getTimescaleMarks === 'function') {
-      this._call(() => feed.getTimescaleMarks!(symbolInfo, params.from, params.to, keep(this._timescaleMarks), this.resolution), warn);
+      this._call(
+        () => feed.getTimescaleMarks!(symbolInfo, params.from, params.to, keep(this._timescaleMarks), this.resolution),
+        warn,
+      );
     }
   }
 
@@ -208,7 +241,9 @@ export class BarStream {
   }
 
   private _fail(message: string): void {
-    if (this._closed) return;
+    if (this._closed) {
+      return;
+    }
     this._failed = true;
     this._pager?.fail();
     this._hooks.failed(message);
@@ -217,7 +252,9 @@ export class BarStream {
 
 /** The feed's flag rule: true, a number other than 0, a non-empty text, a list or a record. */
 export function flagOn(value: unknown): boolean {
-  if (value === null || value === undefined || value === false || value === 0 || value === '') return false;
+  if (value === null || value === undefined || value === false || value === 0 || value === '') {
+    return false;
+  }
   return typeof value !== 'number' || !Number.isNaN(value);
 }
 
@@ -229,7 +266,9 @@ function withReason(text: string, reason: string): string {
 function once(): () => boolean {
   let done = false;
   return () => {
-    if (done) return false;
+    if (done) {
+      return false;
+    }
     done = true;
     return true;
   };

@@ -1,5 +1,10 @@
 import type { CandlestickSeriesOption, CustomSeriesOption, LineSeriesOption } from 'echarts/charts';
-import type { DataZoomComponentOption, GridComponentOption, MarkLineComponentOption, TooltipComponentOption } from 'echarts/components';
+import type {
+  DataZoomComponentOption,
+  GridComponentOption,
+  MarkLineComponentOption,
+  TooltipComponentOption,
+} from 'echarts/components';
 import type { ComposeOption } from 'echarts/core';
 import type { FeedBar, FeedMark, FeedTimescaleMark } from './datafeed-like';
 import { formatAxisTime, formatFullTime, formatPrice } from './format';
@@ -8,7 +13,13 @@ import { MARK_COLORS, THEME } from './theme';
 import type { ChartStyle } from './widget-api';
 
 export type ChartOption = ComposeOption<
-  CandlestickSeriesOption | CustomSeriesOption | LineSeriesOption | GridComponentOption | DataZoomComponentOption | TooltipComponentOption | MarkLineComponentOption
+  | CandlestickSeriesOption
+  | CustomSeriesOption
+  | LineSeriesOption
+  | GridComponentOption
+  | DataZoomComponentOption
+  | TooltipComponentOption
+  | MarkLineComponentOption
 >;
 
 /** Everything one drawing of the chart depends on. */
@@ -31,7 +42,12 @@ export interface VisibleWindow {
 type MarkLineData = NonNullable<MarkLineComponentOption['data']>;
 type Cell = number | '-';
 
-const LINE_TYPES: Record<number, 'solid' | 'dotted' | 'dashed' | number[]> = { 0: 'solid', 1: 'dotted', 2: 'dashed', 3: [10, 6] };
+const LINE_TYPES: Record<number, 'solid' | 'dotted' | 'dashed' | number[]> = {
+  0: 'solid',
+  1: 'dotted',
+  2: 'dashed',
+  3: [10, 6],
+};
 
 /** The renderer's option for a model. The arrays made here belong to the renderer from then on. */
 export function buildChartOption(model: ChartModel, view: VisibleWindow): ChartOption {
@@ -56,7 +72,11 @@ export function buildChartOption(model: ChartModel, view: VisibleWindow): ChartO
       boundaryGap: model.style !== 'line',
       axisLine: { lineStyle: { color: THEME.border } },
       axisTick: { show: false },
-      axisLabel: { color: THEME.mutedText, hideOverlap: true, formatter: (value: string) => formatAxisTime(Number(value), intraday) },
+      axisLabel: {
+        color: THEME.mutedText,
+        hideOverlap: true,
+        formatter: (value: string) => formatAxisTime(Number(value), intraday),
+      },
       splitLine: { show: true, lineStyle: { color: THEME.grid } },
       axisPointer: { label: { formatter: (p: { value: unknown }) => formatFullTime(Number(p.value), intraday) } },
     },
@@ -96,7 +116,10 @@ export function buildChartOption(model: ChartModel, view: VisibleWindow): ChartO
   };
 }
 
-function mainSeries(model: ChartModel, markLine: MarkLineComponentOption): CandlestickSeriesOption | CustomSeriesOption | LineSeriesOption {
+function mainSeries(
+  model: ChartModel,
+  markLine: MarkLineComponentOption,
+): CandlestickSeriesOption | CustomSeriesOption | LineSeriesOption {
   const { bars } = model;
   if (model.style === 'line') {
     return {
@@ -118,7 +141,9 @@ function mainSeries(model: ChartModel, markLine: MarkLineComponentOption): Candl
       encode: { x: 0, y: [1, 2, 3, 4], tooltip: [1, 2, 3, 4] },
       renderItem: (_params, api) => {
         const [x, open, high, low, close] = [0, 1, 2, 3, 4].map((dim) => Number(api.value(dim)));
-        if (![open, high, low, close].every(Number.isFinite)) return null;
+        if (![open, high, low, close].every(Number.isFinite)) {
+          return null;
+        }
         const top = api.coord([x, high]);
         const bottom = api.coord([x, low]);
         const openAt = api.coord([x, open]);
@@ -151,13 +176,18 @@ function mainSeries(model: ChartModel, markLine: MarkLineComponentOption): Candl
 function lineData(model: ChartModel): MarkLineData {
   return model.lines.map((line) => ({
     yAxis: line.price,
-    lineStyle: { color: line.style.linecolor, width: line.style.linewidth, type: LINE_TYPES[line.style.linestyle] ?? 'solid' },
+    lineStyle: {
+      color: line.style.linecolor,
+      width: line.style.linewidth,
+      type: LINE_TYPES[line.style.linestyle] ?? 'solid',
+    },
     label: {
       show: line.style.showLabel,
       position: 'insideEndTop',
       color: line.style.textcolor,
       fontSize: line.style.fontsize,
-      formatter: () => (line.text ? `${line.text} ${formatPrice(line.price, model.decimals)}` : formatPrice(line.price, model.decimals)),
+      formatter: () =>
+        line.text ? `${line.text} ${formatPrice(line.price, model.decimals)}` : formatPrice(line.price, model.decimals),
     },
   }));
 }
@@ -167,7 +197,9 @@ function markData(model: ChartModel, categories: string[]): MarkLineData {
   const out: MarkLineData = [];
   const place = (mark: FeedMark | FeedTimescaleMark, position: 'end' | 'start', chars: number): void => {
     const index = barIndexAt(model.bars, Number(mark.time) * 1000);
-    if (index < 0) return;
+    if (index < 0) {
+      return;
+    }
     const color = markColor(mark.color);
     const label = typeof mark.label === 'string' ? mark.label.slice(0, chars) : '';
     out.push({
@@ -176,39 +208,63 @@ function markData(model: ChartModel, categories: string[]): MarkLineData {
       label: { show: label !== '', position, color, formatter: () => label },
     });
   };
-  for (const mark of model.marks) place(mark, 'end', 1);
-  for (const mark of model.timescaleMarks) place(mark, 'start', 2);
+  for (const mark of model.marks) {
+    place(mark, 'end', 1);
+  }
+  for (const mark of model.timescaleMarks) {
+    place(mark, 'start', 2);
+  }
   return out;
 }
 
 function markColor(color: unknown): string {
-  if (typeof color === 'string') return MARK_COLORS[color] ?? color;
+  if (typeof color === 'string') {
+    return MARK_COLORS[color] ?? color;
+  }
   if (color !== null && typeof color === 'object') {
     const { background, border } = color as { background?: unknown; border?: unknown };
-    if (typeof background === 'string') return background;
-    if (typeof border === 'string') return border;
+    if (typeof background === 'string') {
+      return background;
+    }
+    if (typeof border === 'string') {
+      return border;
+    }
   }
   return THEME.accent;
 }
 
 /** Index of the bar whose period holds `timeMs` (the last bar starting at or before it); -1 before the first. */
 export function barIndexAt(bars: readonly FeedBar[], timeMs: number): number {
-  if (!Number.isFinite(timeMs) || bars.length === 0 || timeMs < bars[0].time) return -1;
+  if (!Number.isFinite(timeMs) || bars.length === 0 || timeMs < bars[0].time) {
+    return -1;
+  }
   let lo = 0;
   let hi = bars.length - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (bars[mid].time <= timeMs) lo = mid;
-    else hi = mid - 1;
+    if (bars[mid].time <= timeMs) {
+      lo = mid;
+    } else {
+      hi = mid - 1;
+    }
   }
   return lo;
 }
 
-function tooltipText(bars: readonly FeedBar[], params: unknown, style: ChartStyle, intraday: boolean, decimals: number): string {
+function tooltipText(
+  bars: readonly FeedBar[],
+  params: unknown,
+  style: ChartStyle,
+  intraday: boolean,
+  decimals: number,
+): string {
   const first = Array.isArray(params) ? params[0] : params;
-  const axisValue = first !== null && typeof first === 'object' ? (first as { axisValue?: unknown }).axisValue : undefined;
+  const axisValue =
+    first !== null && typeof first === 'object' ? (first as { axisValue?: unknown }).axisValue : undefined;
   const index = barIndexAt(bars, Number(axisValue));
-  if (index < 0) return '';
+  if (index < 0) {
+    return '';
+  }
   const bar = bars[index];
   const price = (label: string, value: number): string => `${label} <b>${formatPrice(value, decimals)}</b>`;
   const values =

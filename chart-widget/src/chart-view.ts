@@ -1,10 +1,26 @@
 import { CandlestickChart, CustomChart, LineChart } from 'echarts/charts';
-import { AxisPointerComponent, DataZoomInsideComponent, GridComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import {
+  AxisPointerComponent,
+  DataZoomInsideComponent,
+  GridComponent,
+  MarkLineComponent,
+  TooltipComponent,
+} from 'echarts/components';
 import { init, use, type EChartsType } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { buildChartOption, type ChartModel, type VisibleWindow } from './chart-option';
 
-use([CandlestickChart, CustomChart, LineChart, GridComponent, DataZoomInsideComponent, TooltipComponent, AxisPointerComponent, MarkLineComponent, CanvasRenderer]);
+use([
+  CandlestickChart,
+  CustomChart,
+  LineChart,
+  GridComponent,
+  DataZoomInsideComponent,
+  TooltipComponent,
+  AxisPointerComponent,
+  MarkLineComponent,
+  CanvasRenderer,
+]);
 
 /** Bars shown when a stream's first history arrives. */
 const INITIAL_VISIBLE_BARS = 150;
@@ -12,7 +28,8 @@ const INITIAL_VISIBLE_BARS = 150;
 const LEFT_EDGE_BARS = 2;
 
 /** How the held bars changed since the last drawing, so the view can stay where the user put it. */
-export type BarsChange = { kind: 'reset' } | { kind: 'prepended'; count: number } | { kind: 'appended'; count: number } | { kind: 'same' };
+export type BarsChange =
+  { kind: 'reset' } | { kind: 'prepended'; count: number } | { kind: 'appended'; count: number } | { kind: 'same' };
 
 /**
  * The drawing surface: one ECharts instance in the frame element. It keeps track of the visible
@@ -25,14 +42,19 @@ export class ChartView {
   private _count = 0;
   private _disposed = false;
 
-  constructor(frame: HTMLElement, private readonly _onLeftEdge: () => void) {
+  constructor(
+    frame: HTMLElement,
+    private readonly _onLeftEdge: () => void,
+  ) {
     this._chart = init(frame, null, { renderer: 'canvas' });
     this._chart.on('datazoom', (event: unknown) => this._onZoom(event));
     // At the oldest bar a further drag or wheel-out changes nothing and raises no zoom event, yet
     // it is the user asking for older bars.
     const zr = this._chart.getZr();
     const nudge = (): void => {
-      if (this._count > 0 && this.atLeftEdge) this._onLeftEdge();
+      if (this._count > 0 && this.atLeftEdge) {
+        this._onLeftEdge();
+      }
     };
     zr.on('mouseup', nudge);
     zr.on('mousewheel', nudge);
@@ -46,42 +68,58 @@ export class ChartView {
   }
 
   render(model: ChartModel, change: BarsChange): void {
-    if (this._disposed) return;
+    if (this._disposed) {
+      return;
+    }
     const count = model.bars.length;
     this._view = nextWindow(this._view, this._count, count, change);
     this._count = count;
     this._chart.setOption(buildChartOption(model, this._view), { replaceMerge: ['series'] });
     // The bars under the pointer moved: a tooltip still showing would name another bar.
-    if (change.kind === 'reset' || change.kind === 'prepended') this._chart.dispatchAction({ type: 'hideTip' });
+    if (change.kind === 'reset' || change.kind === 'prepended') {
+      this._chart.dispatchAction({ type: 'hideTip' });
+    }
   }
 
   resize(): void {
-    if (!this._disposed) this._chart.resize();
+    if (!this._disposed) {
+      this._chart.resize();
+    }
   }
 
   dispose(): void {
-    if (this._disposed) return;
+    if (this._disposed) {
+      return;
+    }
     this._disposed = true;
     this._resizeObserver?.disconnect();
     this._chart.dispose();
   }
 
   private _onZoom(event: unknown): void {
-    if (this._count === 0) return;
+    if (this._count === 0) {
+      return;
+    }
     const range = zoomRange(event);
-    if (range === null) return;
+    if (range === null) {
+      return;
+    }
     const last = this._count - 1;
     this._view =
       range.kind === 'percent'
         ? { start: Math.round((range.start / 100) * last), end: Math.round((range.end / 100) * last) }
         : { start: clamp(Math.round(range.start), 0, last), end: clamp(Math.round(range.end), 0, last) };
-    if (this._view.start <= LEFT_EDGE_BARS) this._onLeftEdge();
+    if (this._view.start <= LEFT_EDGE_BARS) {
+      this._onLeftEdge();
+    }
   }
 }
 
 /** Where the visible window goes when the bars change. */
 export function nextWindow(view: VisibleWindow, oldCount: number, count: number, change: BarsChange): VisibleWindow {
-  if (count === 0) return { start: 0, end: -1 };
+  if (count === 0) {
+    return { start: 0, end: -1 };
+  }
   const last = count - 1;
   let { start, end } = view;
   switch (change.kind) {
@@ -94,7 +132,9 @@ export function nextWindow(view: VisibleWindow, oldCount: number, count: number,
       break;
     case 'appended':
       // A view that showed the newest bar follows the new one.
-      if (oldCount === 0) return { start: Math.max(0, count - INITIAL_VISIBLE_BARS), end: last };
+      if (oldCount === 0) {
+        return { start: Math.max(0, count - INITIAL_VISIBLE_BARS), end: last };
+      }
       if (end >= oldCount - 1) {
         start += change.count;
         end += change.count;
@@ -111,11 +151,17 @@ export function nextWindow(view: VisibleWindow, oldCount: number, count: number,
 type ZoomRange = { kind: 'percent' | 'value'; start: number; end: number };
 
 function zoomRange(event: unknown): ZoomRange | null {
-  if (event === null || typeof event !== 'object') return null;
+  if (event === null || typeof event !== 'object') {
+    return null;
+  }
   const batch = (event as { batch?: unknown[] }).batch;
   const item = (Array.isArray(batch) && batch.length > 0 ? batch[0] : event) as Record<string, unknown>;
-  if (typeof item.startValue === 'number' && typeof item.endValue === 'number') return { kind: 'value', start: item.startValue, end: item.endValue };
-  if (typeof item.start === 'number' && typeof item.end === 'number') return { kind: 'percent', start: item.start, end: item.end };
+  if (typeof item.startValue === 'number' && typeof item.endValue === 'number') {
+    return { kind: 'value', start: item.startValue, end: item.endValue };
+  }
+  if (typeof item.start === 'number' && typeof item.end === 'number') {
+    return { kind: 'percent', start: item.start, end: item.end };
+  }
   return null;
 }
 

@@ -13,7 +13,14 @@ import type { ChartApi, ChartStyle, ChartWidgetOptions, CreateButtonOptions } fr
 import { WidgetHeader } from './widget-header';
 
 const CHART_STYLES: readonly ChartStyle[] = ['candles', 'bars', 'line'];
-const REQUIRED_FEED_OPERATIONS = ['onReady', 'searchSymbols', 'resolveSymbol', 'getBars', 'subscribeBars', 'unsubscribeBars'] as const;
+const REQUIRED_FEED_OPERATIONS = [
+  'onReady',
+  'searchSymbols',
+  'resolveSymbol',
+  'getBars',
+  'subscribeBars',
+  'unsubscribeBars',
+] as const;
 
 /** Pages in a row that may bring no new bars before paging waits for the user again. */
 const MAX_EMPTY_PAGES_IN_A_ROW = 3;
@@ -52,7 +59,9 @@ export class ChartWidget {
 
   constructor(options: ChartWidgetOptions) {
     markNonReactive(this);
-    if (options === null || typeof options !== 'object') throw new TypeError('ChartWidget: options are required');
+    if (options === null || typeof options !== 'object') {
+      throw new TypeError('ChartWidget: options are required');
+    }
     const container = findContainer(options.container);
     const feed = options.datafeed;
     for (const name of REQUIRED_FEED_OPERATIONS) {
@@ -65,8 +74,11 @@ export class ChartWidget {
     this._tag = `cw${++widgetCount}`;
     this._symbol = typeof options.symbol === 'string' ? options.symbol : '';
     this._resolution = typeof options.interval === 'string' && options.interval !== '' ? options.interval : '1D';
-    this._style = options.chartStyle !== undefined && CHART_STYLES.includes(options.chartStyle) ? options.chartStyle : 'candles';
-    this._resolutionChoices = Array.isArray(options.resolutions) ? options.resolutions.filter((r) => typeof r === 'string') : undefined;
+    this._style =
+      options.chartStyle !== undefined && CHART_STYLES.includes(options.chartStyle) ? options.chartStyle : 'candles';
+    this._resolutionChoices = Array.isArray(options.resolutions)
+      ? options.resolutions.filter((r) => typeof r === 'string')
+      : undefined;
 
     const doc = container.ownerDocument;
     injectStyles(doc);
@@ -106,9 +118,14 @@ export class ChartWidget {
 
   /** Runs `callback` once the chart is ready (first history answered, or an error shown); always later. */
   onChartReady(callback: () => void): void {
-    if (typeof callback !== 'function') return;
-    if (this._ready) setTimeout(() => runListener(callback), 0);
-    else this._readyCallbacks.push(callback);
+    if (typeof callback !== 'function') {
+      return;
+    }
+    if (this._ready) {
+      setTimeout(() => runListener(callback), 0);
+    } else {
+      this._readyCallbacks.push(callback);
+    }
   }
 
   /** Completes once the header toolbar exists (it is built with the widget). */
@@ -118,7 +135,9 @@ export class ChartWidget {
 
   /** An empty element in the header, for the caller to fill; null once the widget is removed. */
   createButton(options?: CreateButtonOptions): HTMLElement | null {
-    if (this._removed) return null;
+    if (this._removed) {
+      return null;
+    }
     return this._header.createButton(options?.align === 'left' ? 'left' : 'right', options?.plain === true);
   }
 
@@ -128,7 +147,9 @@ export class ChartWidget {
 
   /** Shows another symbol and/or resolution: the old live-bar stream ends and bars load anew. */
   setSymbol(symbol: string, resolution: string): void {
-    if (this._removed) return;
+    if (this._removed) {
+      return;
+    }
     if (typeof symbol !== 'string' || symbol === '' || typeof resolution !== 'string' || resolution === '') {
       console.warn('ChartWidget: setSymbol needs a symbol and a resolution');
       return;
@@ -139,19 +160,29 @@ export class ChartWidget {
     this._header.setSymbol(symbol);
     this._header.setResolution(resolution);
     // Lines are drawn at prices of one instrument; they do not carry over to another.
-    if (symbolChanged) this._shapes.clear();
+    if (symbolChanged) {
+      this._shapes.clear();
+    }
     this._load();
-    if (symbolChanged) for (const listener of this._symbolListeners.slice()) runListener(() => listener(symbol));
+    if (symbolChanged) {
+      for (const listener of this._symbolListeners.slice()) {
+        runListener(() => listener(symbol));
+      }
+    }
   }
 
   /** `callback` runs after every change of symbol, with the new symbol name. */
   onSymbolChanged(callback: (symbol: string) => void): void {
-    if (typeof callback === 'function') this._symbolListeners.push(callback);
+    if (typeof callback === 'function') {
+      this._symbolListeners.push(callback);
+    }
   }
 
   /** Tears the widget down: the live-bar stream ends, the renderer goes, and so do its elements. */
   remove(): void {
-    if (this._removed) return;
+    if (this._removed) {
+      return;
+    }
     this._removed = true;
     this._stream?.close();
     this._stream = null;
@@ -181,11 +212,14 @@ export class ChartWidget {
   private _start(): void {
     let answered = false;
     const onReady = (configuration: FeedConfiguration): void => {
-      if (answered || this._removed) return;
+      if (answered || this._removed) {
+        return;
+      }
       answered = true;
       this._configuration = configuration !== null && typeof configuration === 'object' ? configuration : {};
       const supported = this._configuration.supported_resolutions;
-      const choices = this._resolutionChoices ?? (Array.isArray(supported) ? supported.filter((r) => typeof r === 'string') : []);
+      const choices =
+        this._resolutionChoices ?? (Array.isArray(supported) ? supported.filter((r) => typeof r === 'string') : []);
       this._header.setResolutions(choices, this._resolution);
       this._header.setSearchEnabled(true);
       this._load();
@@ -202,15 +236,24 @@ export class ChartWidget {
     this._stream?.close();
     this._stream = null;
     this._overlay.clearError();
-    if (this._configuration === null) return; // the datafeed is not ready yet; onReady loads
+    if (this._configuration === null) {
+      return;
+    } // the datafeed is not ready yet; onReady loads
     const generation = ++this._generation;
-    const stream = new BarStream(this._feed, this._configuration, this._symbol, this._resolution, `${this._tag}_${generation}`, {
-      history: (added, first) => this._onHistory(stream, added, first),
-      live: (outcome) => this._onLive(stream, outcome),
-      marks: () => this._current(stream) && this._render({ kind: 'same' }),
-      failed: (message) => this._current(stream) && this._showError(message),
-      resetNeeded: () => this._current(stream) && this._load(),
-    });
+    const stream = new BarStream(
+      this._feed,
+      this._configuration,
+      this._symbol,
+      this._resolution,
+      `${this._tag}_${generation}`,
+      {
+        history: (added, first) => this._onHistory(stream, added, first),
+        live: (outcome) => this._onLive(stream, outcome),
+        marks: () => this._current(stream) && this._render({ kind: 'same' }),
+        failed: (message) => this._current(stream) && this._showError(message),
+        resetNeeded: () => this._current(stream) && this._load(),
+      },
+    );
     this._stream = stream;
     this._emptyPages = 0;
     this._overlay.showStatus('Loading…');
@@ -223,24 +266,36 @@ export class ChartWidget {
   }
 
   private _onHistory(stream: BarStream, added: number, first: boolean): void {
-    if (!this._current(stream)) return;
+    if (!this._current(stream)) {
+      return;
+    }
     this._render(first ? { kind: 'reset' } : { kind: 'prepended', count: added });
     this._updateStatus();
-    if (first) this._markReady();
-    if (added > 0) this._emptyPages = 0;
+    if (first) {
+      this._markReady();
+    }
+    if (added > 0) {
+      this._emptyPages = 0;
+    }
     // Still at the oldest bar (too few bars to scroll, or a page that brought nothing new): ask
     // for the page before without waiting for a scroll, a few times in a row at most.
-    if (this._view.atLeftEdge && (first || (added === 0 && this._emptyPages++ < MAX_EMPTY_PAGES_IN_A_ROW))) stream.requestOlder();
+    if (this._view.atLeftEdge && (first || (added === 0 && this._emptyPages++ < MAX_EMPTY_PAGES_IN_A_ROW))) {
+      stream.requestOlder();
+    }
   }
 
   private _onLive(stream: BarStream, outcome: LiveBarOutcome): void {
-    if (!this._current(stream) || outcome === 'dropped') return;
+    if (!this._current(stream) || outcome === 'dropped') {
+      return;
+    }
     this._render(outcome === 'appended' ? { kind: 'appended', count: 1 } : { kind: 'same' });
     this._updateStatus();
   }
 
   private _showError(message: string): void {
-    if (this._removed) return;
+    if (this._removed) {
+      return;
+    }
     console.error(`ChartWidget: ${message}`);
     this._overlay.showError(message);
     this._overlay.showStatus(null);
@@ -249,16 +304,22 @@ export class ChartWidget {
 
   private _updateStatus(): void {
     const stream = this._stream;
-    if (this._overlay.error !== null || stream === null) return;
+    if (this._overlay.error !== null || stream === null) {
+      return;
+    }
     this._overlay.showStatus(stream.store.length > 0 ? null : stream.loading ? 'Loading…' : 'No data');
   }
 
   private _markReady(): void {
-    if (this._ready) return;
+    if (this._ready) {
+      return;
+    }
     this._ready = true;
     const callbacks = this._readyCallbacks;
     this._readyCallbacks = [];
-    for (const callback of callbacks) setTimeout(() => runListener(callback), 0);
+    for (const callback of callbacks) {
+      setTimeout(() => runListener(callback), 0);
+    }
   }
 
   private _changeStyle(style: ChartStyle): void {
@@ -266,17 +327,23 @@ export class ChartWidget {
       console.warn(`ChartWidget: unknown chart style "${String(style)}"`);
       return;
     }
-    if (this._removed || style === this._style) return;
+    if (this._removed || style === this._style) {
+      return;
+    }
     this._style = style;
     this._header.setStyle(style);
     this._render({ kind: 'same' });
   }
 
   private _search(text: string, answer: (items: FeedSearchResult[]) => void): void {
-    if (this._configuration === null || this._removed) return;
+    if (this._configuration === null || this._removed) {
+      return;
+    }
     try {
       this._feed.searchSymbols(text, '', '', (items) => {
-        if (!this._removed) answer(items);
+        if (!this._removed) {
+          answer(items);
+        }
       });
     } catch (error) {
       console.warn(`ChartWidget: symbol search failed: ${reasonText(error)}`);
@@ -286,11 +353,15 @@ export class ChartWidget {
 
   private _pick(item: FeedSearchResult): void {
     const name = [item.ticker, item.symbol, item.full_name].find((value) => typeof value === 'string' && value !== '');
-    if (typeof name === 'string') this.setSymbol(name, this._resolution);
+    if (typeof name === 'string') {
+      this.setSymbol(name, this._resolution);
+    }
   }
 
   private _render(change: BarsChange): void {
-    if (this._removed) return;
+    if (this._removed) {
+      return;
+    }
     const stream = this._stream;
     this._view.render(
       {
@@ -310,10 +381,14 @@ export class ChartWidget {
 function findContainer(container: string | HTMLElement): HTMLElement {
   if (typeof container === 'string') {
     const element = document.getElementById(container);
-    if (element === null) throw new Error(`ChartWidget: no element with id "${container}"`);
+    if (element === null) {
+      throw new Error(`ChartWidget: no element with id "${container}"`);
+    }
     return element;
   }
-  if (container !== null && typeof container === 'object' && container.nodeType === 1) return container;
+  if (container !== null && typeof container === 'object' && container.nodeType === 1) {
+    return container;
+  }
   throw new TypeError('ChartWidget: the container must be an element or the id of one');
 }
 

@@ -81,8 +81,17 @@ export interface FeedTimescaleMark {
  */
 export interface DatafeedLike {
   onReady(callback: (configuration: FeedConfiguration) => void): void;
-  searchSymbols(userInput: string, exchange: string, symbolType: string, onResult: (items: FeedSearchResult[]) => void): void;
-  resolveSymbol(symbolName: string, onResolve: (symbolInfo: FeedSymbolInfo) => void, onError: (reason: unknown) => void): void;
+  searchSymbols(
+    userInput: string,
+    exchange: string,
+    symbolType: string,
+    onResult: (items: FeedSearchResult[]) => void,
+  ): void;
+  resolveSymbol(
+    symbolName: string,
+    onResolve: (symbolInfo: FeedSymbolInfo) => void,
+    onError: (reason: unknown) => void,
+  ): void;
   getBars(
     symbolInfo: FeedSymbolInfo,
     resolution: ResolutionText,
@@ -98,7 +107,13 @@ export interface DatafeedLike {
     onResetCacheNeededCallback: () => void,
   ): void;
   unsubscribeBars(listenerGuid: string): void;
-  getMarks?(symbolInfo: FeedSymbolInfo, from: number, to: number, onDataCallback: (marks: FeedMark[]) => void, resolution: ResolutionText): void;
+  getMarks?(
+    symbolInfo: FeedSymbolInfo,
+    from: number,
+    to: number,
+    onDataCallback: (marks: FeedMark[]) => void,
+    resolution: ResolutionText,
+  ): void;
   getTimescaleMarks?(
     symbolInfo: FeedSymbolInfo,
     from: number,
@@ -107,7 +122,16 @@ export interface DatafeedLike {
     resolution: ResolutionText,
   ): void;
   getServerTime?(callback: (serverTime: number) => void): void;
-  getQuotes?(symbols: string[], onDataCallback: (data: unknown[]) => void, onErrorCallback: (reason: string) => void): void;
-  subscribeQuotes?(symbols: string[], fastSymbols: string[], onRealtimeCallback: (data: unknown[]) => void, listenerGuid: string): void;
+  getQuotes?(
+    symbols: string[],
+    onDataCallback: (data: unknown[]) => void,
+    onErrorCallback: (reason: string) => void,
+  ): void;
+  subscribeQuotes?(
+    symbols: string[],
+    fastSymbols: string[],
+    onRealtimeCallback: (data: unknown[]) => void,
+    listenerGuid: string,
+  ): void;
   unsubscribeQuotes?(listenerGuid: string): void;
 }

@@ -14,17 +14,28 @@ const STYLE_FIELDS: Record<ChartStyle, readonly PriceField[]> = {
  * The bar export: one new row per bar, oldest first, with the time column (bar start in ms) first
  * when asked for. Every array is freshly made, so callers may keep or change it.
  */
-export function buildExport(bars: readonly FeedBar[], style: ChartStyle, includeTime: boolean, sourceTitle: string): ExportResult {
+export function buildExport(
+  bars: readonly FeedBar[],
+  style: ChartStyle,
+  includeTime: boolean,
+  sourceTitle: string,
+): ExportResult {
   const fields = STYLE_FIELDS[style];
   const schema: ExportColumn[] = [];
-  if (includeTime) schema.push({ type: 'time' });
-  for (const field of fields) schema.push({ type: 'value', sourceType: 'series', plotTitle: field, sourceTitle });
+  if (includeTime) {
+    schema.push({ type: 'time' });
+  }
+  for (const field of fields) {
+    schema.push({ type: 'value', sourceType: 'series', plotTitle: field, sourceTitle });
+  }
 
   const data: number[][] = new Array(bars.length);
   for (let i = 0; i < bars.length; i++) {
     const bar = bars[i];
     const row: number[] = includeTime ? [bar.time] : [];
-    for (const field of fields) row.push(numberOrNaN(bar[field]));
+    for (const field of fields) {
+      row.push(numberOrNaN(bar[field]));
+    }
     data[i] = row;
   }
   return { schema, data };

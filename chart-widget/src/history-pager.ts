@@ -43,7 +43,9 @@ export class HistoryPager {
 
   /** The parameters of the next request, or null while one is out or history has ended. */
   begin(): FeedPeriodParams | null {
-    if (this._pending !== null || this._exhausted || this._failed) return null;
+    if (this._pending !== null || this._exhausted || this._failed) {
+      return null;
+    }
     const to = this._cursor;
     const params: FeedPeriodParams = {
       from: to - this._periodSeconds * this._barsPerRequest,
@@ -62,7 +64,9 @@ export class HistoryPager {
    */
   answer(oldestBarTime: number | undefined, meta: FeedHistoryMeta | undefined): boolean {
     const request = this._pending;
-    if (request === null) return false;
+    if (request === null) {
+      return false;
+    }
     this._pending = null;
     this._first = false;
 
@@ -71,7 +75,9 @@ export class HistoryPager {
       const oldest = Math.floor(oldestBarTime / 1000);
       // A feed that ignores the range must not pin the cursor: step back past the range instead.
       this._cursor = oldest < request.to ? oldest : request.from;
-      if (meta?.noData === true) this._exhausted = true;
+      if (meta?.noData === true) {
+        this._exhausted = true;
+      }
       return false;
     }
 

@@ -12,9 +12,13 @@ const UNIT_SECONDS: Record<string, number> = { S: 1, '': 60, D: 86_400, W: 7 * 8
 /** The period of a resolution text, or null when the text names none. */
 export function parseResolution(resolution: string): ResolutionPeriod | null {
   const match = /^(\d*)([SDWM]?)$/i.exec(typeof resolution === 'string' ? resolution.trim() : '');
-  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (!match || (match[1] === '' && match[2] === '')) {
+    return null;
+  }
   const count = match[1] === '' ? 1 : Number(match[1]);
-  if (!Number.isSafeInteger(count) || count <= 0) return null;
+  if (!Number.isSafeInteger(count) || count <= 0) {
+    return null;
+  }
   const unit = match[2].toUpperCase();
   const seconds = count * UNIT_SECONDS[unit];
   return { seconds, intraday: seconds < 86_400 };
@@ -23,11 +27,17 @@ export function parseResolution(resolution: string): ResolutionPeriod | null {
 /** A short label for the switcher: "1m", "4h", "1D", "1W", "1M". */
 export function resolutionLabel(resolution: string): string {
   const period = parseResolution(resolution);
-  if (!period) return resolution;
+  if (!period) {
+    return resolution;
+  }
   const match = /^(\d*)([SDWM]?)$/i.exec(resolution.trim());
   const count = match && match[1] !== '' ? Number(match[1]) : 1;
   const unit = match ? match[2].toUpperCase() : '';
-  if (unit === '') return count % 60 === 0 ? `${count / 60}h` : `${count}m`;
-  if (unit === 'S') return `${count}s`;
+  if (unit === '') {
+    return count % 60 === 0 ? `${count / 60}h` : `${count}m`;
+  }
+  if (unit === 'S') {
+    return `${count}s`;
+  }
   return `${count}${unit}`;
 }

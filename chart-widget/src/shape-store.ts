@@ -29,7 +29,13 @@ export class ShapeStore {
 
   add(price: number, text: unknown, lock: unknown, overrides: Partial<HorzlineOverrides> | undefined): string {
     const id = `hline-${this._nextId++}`;
-    this._lines.set(id, { id, price, text: typeof text === 'string' ? text : '', lock: lock === true, style: checkStyle(overrides) });
+    this._lines.set(id, {
+      id,
+      price,
+      text: typeof text === 'string' ? text : '',
+      lock: lock === true,
+      style: checkStyle(overrides),
+    });
     return id;
   }
 
@@ -54,10 +60,12 @@ export class ShapeStore {
 /** Overrides come from outside: anything of the wrong kind falls back to the default. */
 function checkStyle(overrides: Partial<HorzlineOverrides> | undefined): HorzlineOverrides {
   const o = overrides !== null && typeof overrides === 'object' ? overrides : {};
-  const color = (value: unknown, fallback: string): string => (typeof value === 'string' && value.trim() !== '' ? value : fallback);
+  const color = (value: unknown, fallback: string): string =>
+    typeof value === 'string' && value.trim() !== '' ? value : fallback;
   const positive = (value: unknown, fallback: number, max: number): number =>
     typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.min(value, max) : fallback;
-  const linestyle = typeof o.linestyle === 'number' && [0, 1, 2, 3].includes(o.linestyle) ? o.linestyle : DEFAULT_STYLE.linestyle;
+  const linestyle =
+    typeof o.linestyle === 'number' && [0, 1, 2, 3].includes(o.linestyle) ? o.linestyle : DEFAULT_STYLE.linestyle;
   return {
     linecolor: color(o.linecolor, DEFAULT_STYLE.linecolor),
     linewidth: positive(o.linewidth, DEFAULT_STYLE.linewidth, 10),

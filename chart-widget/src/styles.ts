@@ -41,7 +41,9 @@ const CSS = `
 
 /** Adds the widget's style sheet to the document once. */
 export function injectStyles(doc: Document): void {
-  if (doc.getElementById(STYLE_ELEMENT_ID)) return;
+  if (doc.getElementById(STYLE_ELEMENT_ID)) {
+    return;
+  }
   const style = doc.createElement('style');
   style.id = STYLE_ELEMENT_ID;
   style.textContent = CSS;

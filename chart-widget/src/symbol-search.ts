@@ -27,7 +27,10 @@ export class SymbolSearch {
   private _symbol = '';
   private _open = false;
 
-  constructor(doc: Document, private readonly _handlers: SymbolSearchHandlers) {
+  constructor(
+    doc: Document,
+    private readonly _handlers: SymbolSearchHandlers,
+  ) {
     this.element = doc.createElement('div');
     this.element.className = 'cw-search';
 
@@ -60,14 +63,18 @@ export class SymbolSearch {
     this._list.addEventListener('click', (event) => {
       const target = (event.target as Element | null)?.closest?.('.cw-search-item');
       const index = target ? Number((target as HTMLElement).dataset.index) : -1;
-      if (index >= 0 && index < this._items.length) this._choose(this._items[index]);
+      if (index >= 0 && index < this._items.length) {
+        this._choose(this._items[index]);
+      }
     });
   }
 
   /** Shows the chart's symbol in the box (unless the user is typing in it). */
   setSymbol(name: string): void {
     this._symbol = name;
-    if (this._input.ownerDocument.activeElement !== this._input) this._input.value = name;
+    if (this._input.ownerDocument.activeElement !== this._input) {
+      this._input.value = name;
+    }
   }
 
   setEnabled(enabled: boolean): void {
@@ -75,13 +82,17 @@ export class SymbolSearch {
   }
 
   destroy(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
+    if (this._timer !== undefined) {
+      clearTimeout(this._timer);
+    }
     this._timer = undefined;
     this._searchTag++;
   }
 
   private _schedule(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
+    if (this._timer !== undefined) {
+      clearTimeout(this._timer);
+    }
     this._timer = setTimeout(() => {
       this._timer = undefined;
       this._run(this._input.value.trim());
@@ -91,8 +102,14 @@ export class SymbolSearch {
   private _run(text: string): void {
     const tag = ++this._searchTag;
     this._handlers.search(text, (items) => {
-      if (tag !== this._searchTag || this._input.ownerDocument.activeElement !== this._input) return;
-      this._show(Array.isArray(items) ? items.filter((item) => item !== null && typeof item === 'object').slice(0, MAX_SHOWN) : []);
+      if (tag !== this._searchTag || this._input.ownerDocument.activeElement !== this._input) {
+        return;
+      }
+      this._show(
+        Array.isArray(items)
+          ? items.filter((item) => item !== null && typeof item === 'object').slice(0, MAX_SHOWN)
+          : [],
+      );
     });
   }
 
@@ -133,20 +150,26 @@ export class SymbolSearch {
   private _highlight(): void {
     this._list.querySelectorAll('.cw-search-item').forEach((li, index) => {
       li.setAttribute('aria-selected', index === this._active ? 'true' : 'false');
-      if (index === this._active) (li as HTMLElement).scrollIntoView?.({ block: 'nearest' });
+      if (index === this._active) {
+        (li as HTMLElement).scrollIntoView?.({ block: 'nearest' });
+      }
     });
   }
 
   private _onKey(event: KeyboardEvent): void {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      if (!this._open || this._items.length === 0) return;
+      if (!this._open || this._items.length === 0) {
+        return;
+      }
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
       this._active = (this._active + step + this._items.length) % this._items.length;
       this._highlight();
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      if (this._open && this._active >= 0) this._choose(this._items[this._active]);
+      if (this._open && this._active >= 0) {
+        this._choose(this._items[this._active]);
+      }
     } else if (event.key === 'Escape') {
       event.preventDefault();
       this._input.blur();
@@ -159,7 +182,9 @@ export class SymbolSearch {
   }
 
   private _close(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
+    if (this._timer !== undefined) {
+      clearTimeout(this._timer);
+    }
     this._timer = undefined;
     this._searchTag++;
     this._open = false;

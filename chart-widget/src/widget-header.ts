@@ -25,7 +25,10 @@ export class WidgetHeader {
   private readonly _leftCustom: HTMLElement;
   private readonly _right: HTMLElement;
 
-  constructor(private readonly _doc: Document, handlers: WidgetHeaderHandlers) {
+  constructor(
+    private readonly _doc: Document,
+    handlers: WidgetHeaderHandlers,
+  ) {
     this.element = _doc.createElement('div');
     this.element.className = 'cw-header';
 
@@ -42,7 +45,9 @@ export class WidgetHeader {
     this._style = _doc.createElement('select');
     this._style.className = 'cw-select cw-style';
     this._style.setAttribute('aria-label', 'Chart style');
-    for (const choice of STYLE_CHOICES) this._style.append(this._option(choice.value, choice.label));
+    for (const choice of STYLE_CHOICES) {
+      this._style.append(this._option(choice.value, choice.label));
+    }
     this._style.addEventListener('change', () => handlers.changeStyle(this._style.value as ChartStyle));
 
     this._leftCustom = _doc.createElement('div');
@@ -67,13 +72,17 @@ export class WidgetHeader {
   /** Fills the resolution switcher; the current resolution is always among the choices. */
   setResolutions(choices: readonly string[], current: string): void {
     const list = choices.filter((r, i) => typeof r === 'string' && r !== '' && choices.indexOf(r) === i);
-    if (!list.includes(current)) list.unshift(current);
+    if (!list.includes(current)) {
+      list.unshift(current);
+    }
     this._resolution.replaceChildren(...list.map((r) => this._option(r, resolutionLabel(r))));
     this._resolution.value = current;
   }
 
   setResolution(resolution: string): void {
-    if (![...this._resolution.options].some((o) => o.value === resolution)) this._resolution.prepend(this._option(resolution, resolutionLabel(resolution)));
+    if (![...this._resolution.options].some((o) => o.value === resolution)) {
+      this._resolution.prepend(this._option(resolution, resolutionLabel(resolution)));
+    }
     this._resolution.value = resolution;
   }
 

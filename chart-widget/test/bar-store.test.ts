@@ -17,7 +17,15 @@ describe('BarStore.prepend', () => {
 
   it('sorts an answer, keeps the last bar of a repeated time and passes over bars without a time', () => {
     const store = new BarStore();
-    const hostile = [bar(300), bar(100), bar(200, 1), bar(200, 2), { time: Number.NaN } as FeedBar, null as unknown as FeedBar, { time: '5' } as unknown as FeedBar];
+    const hostile = [
+      bar(300),
+      bar(100),
+      bar(200, 1),
+      bar(200, 2),
+      { time: Number.NaN } as FeedBar,
+      null as unknown as FeedBar,
+      { time: '5' } as unknown as FeedBar,
+    ];
     expect(store.prepend(hostile)).toBe(3);
     expect(times(store)).toEqual([100, 200, 300]);
     expect(store.bars[1].close).toBe(2);

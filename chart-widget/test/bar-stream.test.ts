@@ -3,7 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { BarStream, flagOn, type BarStreamHooks } from '../src/bar-stream';
 import type { DatafeedLike, FeedBar, FeedHistoryMeta, FeedPeriodParams, FeedSymbolInfo } from '../src/datafeed-like';
 
-type HistoryAnswer = { onResult: (bars: FeedBar[], meta: FeedHistoryMeta) => void; onError: (reason: string) => void; params: FeedPeriodParams };
+type HistoryAnswer = {
+  onResult: (bars: FeedBar[], meta: FeedHistoryMeta) => void;
+  onError: (reason: string) => void;
+  params: FeedPeriodParams;
+};
 
 function scriptedFeed() {
   const resolves: { onResolve: (info: FeedSymbolInfo) => void; onError: (reason: unknown) => void }[] = [];
@@ -11,12 +15,22 @@ function scriptedFeed() {
   const feed = {
     onReady: vi.fn(),
     searchSymbols: vi.fn(),
-    resolveSymbol: vi.fn((_name: string, onResolve: (info: FeedSymbolInfo) => void, onError: (reason: unknown) => void) => {
-      resolves.push({ onResolve, onError });
-    }),
-    getBars: vi.fn((_info: FeedSymbolInfo, _resolution: string, params: FeedPeriodParams, onResult: HistoryAnswer['onResult'], onError: HistoryAnswer['onError']) => {
-      history.push({ params, onResult, onError });
-    }),
+    resolveSymbol: vi.fn(
+      (_name: string, onResolve: (info: FeedSymbolInfo) => void, onError: (reason: unknown) => void) => {
+        resolves.push({ onResolve, onError });
+      },
+    ),
+    getBars: vi.fn(
+      (
+        _info: FeedSymbolInfo,
+        _resolution: string,
+        params: FeedPeriodParams,
+        onResult: HistoryAnswer['onResult'],
+        onError: HistoryAnswer['onError'],
+      ) => {
+        history.push({ params, onResult, onError });
+      },
+    ),
     subscribeBars: vi.fn(),
     unsubscribeBars: vi.fn(),
     getMarks: vi.fn(),
@@ -86,7 +100,12 @@ describe('BarStream', () => {
     });
   const nothing = () => {};
   it.each([
-    ['a resolve error', nothing, (f: Scripted) => f.resolves[0].onError(new Error('invalid symbol')), 'Cannot resolve symbol AAPL: invalid symbol'],
+    [
+      'a resolve error',
+      nothing,
+      (f: Scripted) => f.resolves[0].onError(new Error('invalid symbol')),
+      'Cannot resolve symbol AAPL: invalid symbol',
+    ],
     ['a resolve that throws', throwOnResolve, nothing, 'Cannot resolve symbol AAPL: inconsistent configuration'],
     [
       'a history error with an empty text',
@@ -127,12 +146,23 @@ describe('BarStream', () => {
     history[0].onResult([bar(1000)], { noData: false });
     expect(feed.getMarks).toHaveBeenCalledTimes(marks);
     expect(feed.getTimescaleMarks).toHaveBeenCalledTimes(timescaleMarks);
-    if (marks) expect(feed.getMarks.mock.calls[0].slice(1, 3)).toEqual([history[0].params.from, history[0].params.to]);
+    if (marks) {
+      expect(feed.getMarks.mock.calls[0].slice(1, 3)).toEqual([history[0].params.from, history[0].params.to]);
+    }
   });
 
   it.each([
-    [true, true], [1, true], ['false', true], [[], true], [{}, true],
-    [false, false], [0, false], ['', false], [null, false], [undefined, false], [Number.NaN, false],
+    [true, true],
+    [1, true],
+    ['false', true],
+    [[], true],
+    [{}, true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [Number.NaN, false],
   ])('reads the flag %j as %s', (value, on) => {
     expect(flagOn(value)).toBe(on);
   });

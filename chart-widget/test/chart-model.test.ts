@@ -9,7 +9,13 @@ import { buildExport } from '../src/export-data';
 import { parseResolution, resolutionLabel } from '../src/resolution';
 import { ShapeStore } from '../src/shape-store';
 
-const bars: FeedBar[] = [100, 200, 300].map((time) => ({ time, open: time, high: time + 2, low: time - 2, close: time + 1 }));
+const bars: FeedBar[] = [100, 200, 300].map((time) => ({
+  time,
+  open: time,
+  high: time + 2,
+  low: time - 2,
+  close: time + 1,
+}));
 
 describe('the feed fits the widget', () => {
   it('takes the market data feed as its datafeed', () => {
@@ -23,10 +29,38 @@ describe('nextWindow', () => {
   it.each([
     ['a reset shows the newest 150 bars', { start: 3, end: 9 }, 0, 300, { kind: 'reset' }, { start: 150, end: 299 }],
     ['a reset with few bars shows them all', { start: 0, end: -1 }, 0, 40, { kind: 'reset' }, { start: 0, end: 39 }],
-    ['prepended bars keep the same bars in view', { start: 0, end: 149 }, 300, 600, { kind: 'prepended', count: 300 }, { start: 300, end: 449 }],
-    ['a new bar moves a view that showed the newest', { start: 150, end: 299 }, 300, 301, { kind: 'appended', count: 1 }, { start: 151, end: 300 }],
-    ['a new bar leaves a view on older bars alone', { start: 10, end: 100 }, 300, 301, { kind: 'appended', count: 1 }, { start: 10, end: 100 }],
-    ['the first live bar of an empty stream is shown', { start: 0, end: -1 }, 0, 1, { kind: 'appended', count: 1 }, { start: 0, end: 0 }],
+    [
+      'prepended bars keep the same bars in view',
+      { start: 0, end: 149 },
+      300,
+      600,
+      { kind: 'prepended', count: 300 },
+      { start: 300, end: 449 },
+    ],
+    [
+      'a new bar moves a view that showed the newest',
+      { start: 150, end: 299 },
+      300,
+      301,
+      { kind: 'appended', count: 1 },
+      { start: 151, end: 300 },
+    ],
+    [
+      'a new bar leaves a view on older bars alone',
+      { start: 10, end: 100 },
+      300,
+      301,
+      { kind: 'appended', count: 1 },
+      { start: 10, end: 100 },
+    ],
+    [
+      'the first live bar of an empty stream is shown',
+      { start: 0, end: -1 },
+      0,
+      1,
+      { kind: 'appended', count: 1 },
+      { start: 0, end: 0 },
+    ],
     ['no bars, no window', { start: 5, end: 9 }, 10, 0, { kind: 'same' }, { start: 0, end: -1 }],
   ] as const)('%s', (_name, view, oldCount, count, change, expected) => {
     expect(nextWindow(view, oldCount, count, change)).toEqual(expected);
@@ -47,9 +81,25 @@ describe('buildChartOption', () => {
   const series = (m: ChartModel) => (buildChartOption(m, { start: 0, end: 2 }).series as Record<string, unknown>[])[0];
 
   it.each([
-    ['candles', 'candlestick', [[100, 101, 98, 102], [200, 201, 198, 202], [300, 301, 298, 302]]],
+    [
+      'candles',
+      'candlestick',
+      [
+        [100, 101, 98, 102],
+        [200, 201, 198, 202],
+        [300, 301, 298, 302],
+      ],
+    ],
     ['line', 'line', [101, 201, 301]],
-    ['bars', 'custom', [[0, 100, 102, 98, 101], [1, 200, 202, 198, 201], [2, 300, 302, 298, 301]]],
+    [
+      'bars',
+      'custom',
+      [
+        [0, 100, 102, 98, 101],
+        [1, 200, 202, 198, 201],
+        [2, 300, 302, 298, 301],
+      ],
+    ],
   ] as const)('draws the %s style as a %s series', (style, type, data) => {
     expect(series(model({ style }))).toMatchObject({ type, data });
   });
@@ -63,10 +113,21 @@ describe('buildChartOption', () => {
 
   it('draws lines at their price and marks at the bar they fall in', () => {
     const shapes = new ShapeStore();
-    shapes.add(150.5, 'TP', false, { linecolor: '#089981', linewidth: 2, linestyle: 2, showLabel: true, textcolor: '#089981', fontsize: 11 });
+    shapes.add(150.5, 'TP', false, {
+      linecolor: '#089981',
+      linewidth: 2,
+      linestyle: 2,
+      showLabel: true,
+      textcolor: '#089981',
+      fontsize: 11,
+    });
     const m = model({ lines: shapes.list(), marks: [{ id: 1, time: 0.25, color: 'red', label: 'Earnings' }] });
     const data = (series(m).markLine as { data: Record<string, unknown>[] }).data;
-    expect(data[0]).toMatchObject({ yAxis: 150.5, lineStyle: { color: '#089981', width: 2, type: 'dashed' }, label: { show: true, color: '#089981', fontSize: 11 } });
+    expect(data[0]).toMatchObject({
+      yAxis: 150.5,
+      lineStyle: { color: '#089981', width: 2, type: 'dashed' },
+      label: { show: true, color: '#089981', fontSize: 11 },
+    });
     expect((data[0].label as { formatter: () => string }).formatter()).toBe('TP 150.50');
     expect(data[1]).toMatchObject({ xAxis: '200', lineStyle: { color: '#e5484d' } });
     expect((data[1].label as { formatter: () => string }).formatter()).toBe('E');
@@ -116,10 +177,22 @@ describe('resolutions', () => {
 describe('ShapeStore', () => {
   it('gives new ids and falls back to default style values for unusable overrides', () => {
     const shapes = new ShapeStore();
-    const a = shapes.add(1, 'A', true, { linecolor: '', linewidth: -3, linestyle: 9, showLabel: 'yes' as unknown as boolean, textcolor: '#fff', fontsize: Number.NaN });
+    const a = shapes.add(1, 'A', true, {
+      linecolor: '',
+      linewidth: -3,
+      linestyle: 9,
+      showLabel: 'yes' as unknown as boolean,
+      textcolor: '#fff',
+      fontsize: Number.NaN,
+    });
     const b = shapes.add(2, 42, 'no', undefined);
     expect(a).not.toBe(b);
-    expect(shapes.get(a)).toMatchObject({ price: 1, text: 'A', lock: true, style: { linecolor: '#4c8dff', linewidth: 1, linestyle: 0, showLabel: true, textcolor: '#fff', fontsize: 11 } });
+    expect(shapes.get(a)).toMatchObject({
+      price: 1,
+      text: 'A',
+      lock: true,
+      style: { linecolor: '#4c8dff', linewidth: 1, linestyle: 0, showLabel: true, textcolor: '#fff', fontsize: 11 },
+    });
     expect(shapes.get(b)).toMatchObject({ text: '', lock: false });
     expect(shapes.remove(a)).toBe(true);
     expect(shapes.remove(a)).toBe(false);

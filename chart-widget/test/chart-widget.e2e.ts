@@ -92,16 +92,23 @@ async function open(options: StartOptions = {}, waitReady = true): Promise<Page>
   warnings = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   page.on('console', (message) => {
-    if (message.type() === 'warning' && message.text().startsWith('ChartWidget')) warnings.push(message.text());
+    if (message.type() === 'warning' && message.text().startsWith('ChartWidget')) {
+      warnings.push(message.text());
+    }
   });
   await page.goto(server.url);
   await page.evaluate((o) => window.startWidget(o), options);
-  if (waitReady) await page.waitForFunction(() => window.events.includes('chartReady'));
+  if (waitReady) {
+    await page.waitForFunction(() => window.events.includes('chartReady'));
+  }
   return page;
 }
 
 function exportBars(includeTime = true): Promise<ExportResult> {
-  return page.evaluate((t) => window.widget.activeChart().exportData({ includeTime: t, includedStudies: [] }), includeTime);
+  return page.evaluate(
+    (t) => window.widget.activeChart().exportData({ includeTime: t, includedStudies: [] }),
+    includeTime,
+  );
 }
 
 function calls(op: string): Promise<LogEntry[]> {
@@ -109,19 +116,25 @@ function calls(op: string): Promise<LogEntry[]> {
 }
 
 function pageRequests(): Promise<LogEntry[]> {
-  return page.evaluate(() => window.feed.controls.calls('getBars').filter((entry) => entry.params && !entry.params.firstDataRequest));
+  return page.evaluate(() =>
+    window.feed.controls.calls('getBars').filter((entry) => entry.params && !entry.params.firstDataRequest),
+  );
 }
 
 /** Pixels of the chart's canvas within a small distance of a colour. */
 function countColour(hex: string): Promise<number> {
   return page.evaluate((colour) => {
     const canvas = document.querySelector<HTMLCanvasElement>('.cw-frame canvas');
-    if (!canvas) return -1;
+    if (!canvas) {
+      return -1;
+    }
     const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
     let n = 0;
     for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 30) n++;
+      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 30) {
+        n++;
+      }
     }
     return n;
   }, hex);
@@ -147,7 +160,9 @@ async function scrollBackUntil(done: () => Promise<boolean>, tries = 12): Promis
 }
 
 function expectAscendingUnique(rows: number[][]): void {
-  for (let i = 1; i < rows.length; i++) expect(rows[i][0]).toBeGreaterThan(rows[i - 1][0]);
+  for (let i = 1; i < rows.length; i++) {
+    expect(rows[i][0]).toBeGreaterThan(rows[i - 1][0]);
+  }
 }
 
 describe('loading a chart', () => {
@@ -222,7 +237,13 @@ describe('live bars', () => {
     expect(rows).toHaveLength(300);
     expect(rows[299]).toEqual([replaced.time, replaced.open, replaced.high, replaced.low, replaced.close]);
 
-    const next = { time: newest.time + FIFTEEN_MINUTES_MS, open: replaced.close, high: replaced.close + 1, low: replaced.close - 1, close: replaced.close + 0.5 };
+    const next = {
+      time: newest.time + FIFTEEN_MINUTES_MS,
+      open: replaced.close,
+      high: replaced.close + 1,
+      low: replaced.close - 1,
+      close: replaced.close + 0.5,
+    };
     await page.evaluate((bar) => window.feed.controls.tick(bar), next);
     rows = (await exportBars()).data;
     expect(rows).toHaveLength(301);
@@ -251,7 +272,9 @@ describe('changing symbol and resolution', () => {
     expect(await calls('unsubscribeBars')).toEqual([{ op: 'unsubscribeBars', guid: oldSubscription.guid }]);
     expect(await page.evaluate(() => window.feed.controls.subscriptions().map((s) => s.symbol))).toEqual(['MSFT']);
     expect(await page.evaluate(() => window.widget.activeChart().symbol())).toBe('MSFT');
-    expect(await page.evaluate(() => window.events.filter((e) => e.startsWith('symbolChanged')))).toEqual(['symbolChanged:MSFT']);
+    expect(await page.evaluate(() => window.events.filter((e) => e.startsWith('symbolChanged')))).toEqual([
+      'symbolChanged:MSFT',
+    ]);
     expect(await page.inputValue('.cw-search-input')).toBe('MSFT');
 
     const newest = await page.evaluate(() => window.feed.controls.bar('MSFT', '15', 0));
@@ -298,7 +321,10 @@ describe('changing symbol and resolution', () => {
       controls.setHold(false);
     });
     await page.waitForFunction(() => window.feed.controls.subscriptions().length > 0);
-    expect(await page.evaluate(() => window.feed.controls.calls('subscribeBars').map((c) => c.symbol))).toEqual(['AAPL', 'EURUSD']);
+    expect(await page.evaluate(() => window.feed.controls.calls('subscribeBars').map((c) => c.symbol))).toEqual([
+      'AAPL',
+      'EURUSD',
+    ]);
     const newest = await page.evaluate(() => window.feed.controls.bar('EURUSD', '15', 0));
     const rows = (await exportBars()).data;
     expect(rows).toHaveLength(300);
@@ -323,7 +349,9 @@ describe('paging back through history', () => {
 
     await scrollBackUntil(async () => (await pageRequests()).some((r) => r.answer?.meta?.noData === true));
     const afterNoData = (await pageRequests()).length;
-    for (let i = 0; i < 3; i++) await dragTowardsOlder();
+    for (let i = 0; i < 3; i++) {
+      await dragTowardsOlder();
+    }
     expect(await pageRequests()).toHaveLength(afterNoData);
     rows = (await exportBars()).data;
     expect(rows).toHaveLength(450);
@@ -351,8 +379,12 @@ describe('paging back through history', () => {
     await page.evaluate(() => window.feed.controls.setHold(true));
     const box = (await page.locator('.cw-frame').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 15; i++) await page.mouse.wheel(0, 400);
-    for (let i = 0; i < 3; i++) await dragTowardsOlder();
+    for (let i = 0; i < 15; i++) {
+      await page.mouse.wheel(0, 400);
+    }
+    for (let i = 0; i < 3; i++) {
+      await dragTowardsOlder();
+    }
     expect(await pageRequests()).toHaveLength(1);
 
     await page.evaluate(() => {
@@ -376,7 +408,9 @@ describe('datafeed errors', () => {
     expect(await error.textContent()).toMatch(message);
     expect(await page.evaluate(() => window.feed.controls.calls('subscribeBars'))).toEqual([]);
 
-    await page.evaluate(() => Object.assign(window.feed.controls.errors, { resolve: null, bars: null, barsThrow: false }));
+    await page.evaluate(() =>
+      Object.assign(window.feed.controls.errors, { resolve: null, bars: null, barsThrow: false }),
+    );
     await page.selectOption('.cw-resolution', '60');
     await page.waitForFunction(() => window.feed.controls.subscriptions().length === 1);
     expect(await error.isVisible()).toBe(false);
@@ -387,14 +421,17 @@ describe('datafeed errors', () => {
     await open({ feed: { errors: { bars: 'page failed', barsOnPage: true } } });
     await scrollBackUntil(async () => (await pageRequests()).length >= 1);
     await expect.poll(() => page.locator('.cw-error').textContent()).toMatch(/page failed/);
-    for (let i = 0; i < 3; i++) await dragTowardsOlder();
+    for (let i = 0; i < 3; i++) {
+      await dragTowardsOlder();
+    }
     expect(await pageRequests()).toHaveLength(1);
     expect((await exportBars()).data).toHaveLength(300);
   });
 });
 
 describe('bar export', () => {
-  const series = (titles: string[]) => titles.map((plotTitle) => ({ type: 'value', sourceType: 'series', plotTitle, sourceTitle: 'AAPL' }));
+  const series = (titles: string[]) =>
+    titles.map((plotTitle) => ({ type: 'value', sourceType: 'series', plotTitle, sourceTitle: 'AAPL' }));
 
   it.each([
     ['candles', ['open', 'high', 'low', 'close']],
@@ -416,13 +453,18 @@ describe('bar export', () => {
     expect(withoutTime.data.at(-1)).toEqual(titles.map((t) => newest[t]));
 
     expect(await countColour(style === 'line' ? '#4c8dff' : '#e5484d')).toBeGreaterThan(100);
-    if (style === 'bars') await page.screenshot({ path: `${screenshotDir}bars.png` });
+    if (style === 'bars') {
+      await page.screenshot({ path: `${screenshotDir}bars.png` });
+    }
   });
 
   it('gives NaN where a value is missing, and a copy each time', async () => {
     await open();
     const newest = await page.evaluate(() => window.feed.controls.bar('AAPL', '15', 0));
-    await page.evaluate((time) => window.feed.controls.tick({ time, open: NaN, high: 5, low: 4, close: 4.5 }), newest.time);
+    await page.evaluate(
+      (time) => window.feed.controls.tick({ time, open: NaN, high: 5, low: 4, close: 4.5 }),
+      newest.time,
+    );
     const same = await page.evaluate(async () => {
       const chart = window.widget.activeChart();
       const a = await chart.exportData({ includeTime: true, includedStudies: [] });
@@ -439,12 +481,22 @@ describe('bar export', () => {
 });
 
 describe('horizontal lines', () => {
-  const overrides = (colour: string) => ({ linecolor: colour, linewidth: 2, linestyle: 0, showLabel: true, textcolor: colour, fontsize: 11 });
+  const overrides = (colour: string) => ({
+    linecolor: colour,
+    linewidth: 2,
+    linestyle: 0,
+    showLabel: true,
+    textcolor: colour,
+    fontsize: 11,
+  });
 
   it('returns null while there are no bars', async () => {
     await open({ feed: { hold: true } }, false);
     const id = await page.evaluate(
-      (o) => window.widget.activeChart().createShape({ time: 0, price: 100 }, { shape: 'horizontal_line', lock: false, text: 'TP', overrides: o }),
+      (o) =>
+        window.widget
+          .activeChart()
+          .createShape({ time: 0, price: 100 }, { shape: 'horizontal_line', lock: false, text: 'TP', overrides: o }),
       overrides('#ff00ff'),
     );
     expect(id).toBeNull();
@@ -457,8 +509,14 @@ describe('horizontal lines', () => {
       ({ p, a, b }) => {
         const chart = window.widget.activeChart();
         return [
-          chart.createShape({ time: 0, price: p + 1 }, { shape: 'horizontal_line', lock: false, text: 'TP', overrides: a }),
-          chart.createShape({ time: 0, price: p - 1 }, { shape: 'horizontal_line', lock: true, text: 'SL', overrides: b }),
+          chart.createShape(
+            { time: 0, price: p + 1 },
+            { shape: 'horizontal_line', lock: false, text: 'TP', overrides: a },
+          ),
+          chart.createShape(
+            { time: 0, price: p - 1 },
+            { shape: 'horizontal_line', lock: true, text: 'SL', overrides: b },
+          ),
         ];
       },
       { p: price, a: overrides('#ff00ff'), b: overrides('#00ffff') },
@@ -527,7 +585,12 @@ describe('what the add-ons use', () => {
       const element = document.createElement('div');
       element.style.height = '300px';
       document.body.append(element);
-      const second = new window.ChartWidget({ container: element, datafeed: window.feed as never, symbol: 'AAPL', interval: '15' });
+      const second = new window.ChartWidget({
+        container: element,
+        datafeed: window.feed as never,
+        symbol: 'AAPL',
+        interval: '15',
+      });
       const result = {
         containerId: window.widget._containerId,
         frameHasCanvas: frame.querySelector('canvas') !== null,
@@ -538,7 +601,13 @@ describe('what the add-ons use', () => {
       second.remove();
       return result;
     });
-    expect(ids).toEqual({ containerId: 'chart', frameHasCanvas: true, parentClass: 'cw-body', parentInContainer: true, secondContainerId: '' });
+    expect(ids).toEqual({
+      containerId: 'chart',
+      frameHasCanvas: true,
+      parentClass: 'cw-body',
+      parentInContainer: true,
+      secondContainerId: '',
+    });
   });
 
   it('remove() ends the live stream and takes its elements away', async () => {
@@ -548,7 +617,10 @@ describe('what the add-ons use', () => {
       window.widget.remove();
       window.feed.controls.tick({ time: Date.now(), open: 1, high: 1, low: 1, close: 1 });
       return {
-        unsubscribed: window.feed.controls.calls('unsubscribeBars').map((c) => c.guid).includes(guid),
+        unsubscribed: window.feed.controls
+          .calls('unsubscribeBars')
+          .map((c) => c.guid)
+          .includes(guid),
         subscriptions: window.feed.controls.subscriptions().length,
         root: document.querySelector('.cw-root') === null,
         frame: window.widget._frame,

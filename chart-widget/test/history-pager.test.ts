@@ -10,7 +10,12 @@ describe('HistoryPager', () => {
     expect(pager.begin()).toEqual({ from: NOW - 300 * PERIOD, to: NOW, countBack: 300, firstDataRequest: true });
     expect(pager.begin()).toBeNull(); // one request out at a time
     expect(pager.answer(990_000_000, { noData: false })).toBe(false);
-    expect(pager.begin()).toEqual({ from: 990_000 - 300 * PERIOD, to: 990_000, countBack: 300, firstDataRequest: false });
+    expect(pager.begin()).toEqual({
+      from: 990_000 - 300 * PERIOD,
+      to: 990_000,
+      countBack: 300,
+      firstDataRequest: false,
+    });
   });
 
   it('steps back past the range when the feed answers bars that are not older', () => {
@@ -54,7 +59,9 @@ describe('HistoryPager', () => {
     let to = NOW;
     for (let i = 0; i < 20; i++) {
       to = pager.begin()!.to;
-      if (!pager.answer(undefined, { noData: true, nextTime: to - 10 })) break;
+      if (!pager.answer(undefined, { noData: true, nextTime: to - 10 })) {
+        break;
+      }
       followed++;
     }
     expect(followed).toBe(8);

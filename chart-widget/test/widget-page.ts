@@ -32,7 +32,9 @@ export interface WidgetPage {
 export async function startWidgetPage(): Promise<WidgetPage> {
   execFileSync(process.execPath, [buildScript], { stdio: 'inherit' });
   const files = new Map<string, Buffer>();
-  for (const name of readdirSync(widgetDir)) files.set(`/chart-widget/${name}`, readFileSync(`${widgetDir}${name}`));
+  for (const name of readdirSync(widgetDir)) {
+    files.set(`/chart-widget/${name}`, readFileSync(`${widgetDir}${name}`));
+  }
   files.set('/scripted-feed.js', readFileSync(feedScript));
   files.set('/', Buffer.from(PAGE));
 
@@ -43,7 +45,12 @@ export async function startWidgetPage(): Promise<WidgetPage> {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    const type = path === '/' ? 'text/html; charset=utf-8' : path.endsWith('.map') ? 'application/json' : 'text/javascript; charset=utf-8';
+    const type =
+      path === '/'
+        ? 'text/html; charset=utf-8'
+        : path.endsWith('.map')
+          ? 'application/json'
+          : 'text/javascript; charset=utf-8';
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -23,7 +23,11 @@ const withoutDebugLog = {
       const source = ts.createSourceFile(path, text, ts.ScriptTarget.Latest, true);
       const calls = [];
       const visit = (node) => {
-        if (ts.isExpressionStatement(node) && ts.isCallExpression(node.expression) && node.expression.expression.getText(source) === 'logMessage') {
+        if (
+          ts.isExpressionStatement(node) &&
+          ts.isCallExpression(node.expression) &&
+          node.expression.expression.getText(source) === 'logMessage'
+        ) {
           calls.push(node);
         } else {
           ts.forEachChild(node, visit);
@@ -34,7 +38,11 @@ const withoutDebugLog = {
       for (const call of calls.reverse()) {
         const removed = contents.slice(call.getStart(source), call.getEnd());
         // An empty statement, on as many lines, so that the source map still points at the right lines.
-        contents = contents.slice(0, call.getStart(source)) + ';' + removed.replace(/[^\n]/g, '') + contents.slice(call.getEnd());
+        contents =
+          contents.slice(0, call.getStart(source)) +
+          ';' +
+          removed.replace(/[^\n]/g, '') +
+          contents.slice(call.getEnd());
       }
       return { contents, loader: 'ts' };
     });
@@ -50,7 +58,13 @@ const common = {
   plugins: loggingSwitch[1] === 'false' ? [withoutDebugLog] : [],
 };
 
-await build({ ...common, entryPoints: [`${root}src/index.ts`], format: 'esm', outfile: `${root}dist/index.mjs`, sourcemap: true });
+await build({
+  ...common,
+  entryPoints: [`${root}src/index.ts`],
+  format: 'esm',
+  outfile: `${root}dist/index.mjs`,
+  sourcemap: true,
+});
 
 // The page script publishes the one global `Datafeeds` with the entry's class, and nothing else.
 // Assigning it ourselves spares the module-interop helpers a global name would bring in.
@@ -72,6 +86,6 @@ await build({
   sourcemap: true,
 });
 
-execFileSync(process.execPath, [
-  `${root}../../node_modules/typescript/bin/tsc`, '-p', `${root}tsconfig.build.json`,
-], { stdio: 'inherit' });
+execFileSync(process.execPath, [`${root}../../node_modules/typescript/bin/tsc`, '-p', `${root}tsconfig.build.json`], {
+  stdio: 'inherit',
+});

@@ -20,12 +20,12 @@ const YEAR = 365 * 86400;
 const SAMPLES = 6;
 
 export class BarFactory {
-  public readonly calendar: MarketCalendar;
+  readonly calendar: MarketCalendar;
   private readonly _instrument: Instrument;
   private readonly _path: PricePath;
   private readonly _barSeed: number;
 
-  public constructor(instrument: Instrument, resolution: Resolution) {
+  constructor(instrument: Instrument, resolution: Resolution) {
     this._instrument = instrument;
     this.calendar = new MarketCalendar(resolution, instrument.week);
     this._path = new PricePath(instrument);
@@ -33,12 +33,12 @@ export class BarFactory {
   }
 
   /** The start of the first bar of the instrument's history. */
-  public firstBarTime(): number {
+  firstBarTime(): number {
     return this.calendar.alignUp(this._instrument.listedSince);
   }
 
   /** The bar that starts at `start` (a bar start of the calendar), as it stands at `now` (seconds). */
-  public barAt(start: number, now: number): DemoBar {
+  barAt(start: number, now: number): DemoBar {
     const week = this._instrument.week;
     const end = this.calendar.end(start);
     const from = tradingTime(start, week);

@@ -24,9 +24,9 @@ const DAY = 86400;
 const SESSION = { weekdays: '0000-0000:23456', always: '24x7' } as const;
 
 class BadRequest extends Error {
-  public readonly status: number;
+  readonly status: number;
 
-  public constructor(message: string, status = 400) {
+  constructor(message: string, status = 400) {
     super(message);
     this.status = status;
   }
@@ -81,12 +81,12 @@ export class DemoMarket {
   private readonly _clock: () => number;
 
   /** @param clock wall clock in milliseconds */
-  public constructor(clock: () => number = Date.now) {
+  constructor(clock: () => number = Date.now) {
     this._clock = clock;
   }
 
   /** Answers one endpoint; `endpoint` is the path below the datafeed URL. */
-  public answer(endpoint: string, params: URLSearchParams, switches: MarketSwitches): UdfAnswer {
+  answer(endpoint: string, params: URLSearchParams, switches: MarketSwitches): UdfAnswer {
     try {
       switch (endpoint) {
         case 'config':
@@ -120,7 +120,7 @@ export class DemoMarket {
     }
   }
 
-  public config(switches: MarketSwitches): Record<string, unknown> {
+  config(switches: MarketSwitches): Record<string, unknown> {
     const types = [...new Set(INSTRUMENTS.map((instrument) => instrument.type))];
     return {
       supports_search: switches.supportsSearch,
@@ -141,7 +141,7 @@ export class DemoMarket {
   }
 
   /** One group's symbols in column form. */
-  public symbolInfo(group: string): Record<string, unknown> {
+  symbolInfo(group: string): Record<string, unknown> {
     if (!(GROUPS as string[]).includes(group)) {
       throw new BadRequest(`Unknown group: ${group}`, 404);
     }
@@ -182,7 +182,7 @@ export class DemoMarket {
   }
 
   /** The record of one symbol, for a feed that resolves through the server. */
-  public resolve(params: URLSearchParams): Record<string, unknown> {
+  resolve(params: URLSearchParams): Record<string, unknown> {
     const instrument = instrumentOf(params);
     return {
       name: instrument.name,
@@ -214,7 +214,7 @@ export class DemoMarket {
     };
   }
 
-  public search(params: URLSearchParams): Record<string, string>[] {
+  search(params: URLSearchParams): Record<string, string>[] {
     const query = required(params, 'query').trim().toUpperCase();
     const type = params.get('type') ?? '';
     const exchange = params.get('exchange') ?? '';
@@ -249,7 +249,7 @@ export class DemoMarket {
     }));
   }
 
-  public history(params: URLSearchParams, switches: MarketSwitches): UdfAnswer {
+  history(params: URLSearchParams, switches: MarketSwitches): UdfAnswer {
     const instrument = instrumentOf(params);
     const resolutionText = required(params, 'resolution');
     const resolution = parseResolution(resolutionText);
@@ -296,7 +296,7 @@ export class DemoMarket {
     return { status: 200, body: { s: 'no_data' } };
   }
 
-  public marks(params: URLSearchParams): Record<string, unknown> {
+  marks(params: URLSearchParams): Record<string, unknown> {
     const { instrument, days } = this._markDays(params, 'bar', 9);
     const kinds = [
       ['red', 'Earnings report', 'E'],
@@ -317,7 +317,7 @@ export class DemoMarket {
     };
   }
 
-  public timescaleMarks(params: URLSearchParams): Record<string, unknown> {
+  timescaleMarks(params: URLSearchParams): Record<string, unknown> {
     const { days } = this._markDays(params, 'scale', 13);
     return {
       id: days.map((day) => `ts-${day}`),
@@ -328,7 +328,7 @@ export class DemoMarket {
     };
   }
 
-  public quotes(params: URLSearchParams): Record<string, unknown> {
+  quotes(params: URLSearchParams): Record<string, unknown> {
     const text = required(params, 'symbols');
     const names = text === '' ? [] : text.split(',');
     if (names.length > QUOTES_LIMIT) {
@@ -348,7 +348,10 @@ export class DemoMarket {
         const bar = factory.barAt(today, now);
         const previous = factory.barAt(factory.calendar.previous(today), now);
         const last = bar.close;
-        const spread = Math.max(1 / instrument.pricescale, Math.round(last * 0.0002 * instrument.pricescale) / instrument.pricescale);
+        const spread = Math.max(
+          1 / instrument.pricescale,
+          Math.round(last * 0.0002 * instrument.pricescale) / instrument.pricescale,
+        );
         const round = (value: number): number => Math.round(value * instrument.pricescale) / instrument.pricescale;
         const change = round(last - previous.close);
         return {

@@ -29,7 +29,14 @@ const Y2010 = Date.UTC(2010, 0, 1) / 1000;
 const Y2014 = Date.UTC(2014, 0, 1) / 1000;
 const Y2016 = Date.UTC(2016, 0, 1) / 1000;
 
-type Row = [name: string, description: string, basePrice: number, pricescale: number, volatility: number, listedSince?: number];
+type Row = [
+  name: string,
+  description: string,
+  basePrice: number,
+  pricescale: number,
+  volatility: number,
+  listedSince?: number,
+];
 
 const currencies: Row[] = [
   ['AUD', 'Australian Dollar / US Dollar', 0.66, 100000, 0.1],
@@ -119,13 +126,15 @@ function make(
   }));
 }
 
-export const INSTRUMENTS: readonly Instrument[] = Object.freeze([
-  ...make(currencies, 'FOREX', 'forex', 'weekdays', Y2010, 250000),
-  ...make(cryptos, 'FOREX', 'crypto', 'always', Y2014, 40000),
-  ...make(metals, 'AMEX', 'commodity', 'weekdays', Y2010, 90000),
-  ...make(indices, 'AMEX', 'index', 'weekdays', Y2010, 600000),
-  ...make(shares, 'NYSE', 'stock', 'weekdays', Y2010, 3000000),
-].map((instrument) => Object.freeze(instrument)));
+export const INSTRUMENTS: readonly Instrument[] = Object.freeze(
+  [
+    ...make(currencies, 'FOREX', 'forex', 'weekdays', Y2010, 250000),
+    ...make(cryptos, 'FOREX', 'crypto', 'always', Y2014, 40000),
+    ...make(metals, 'AMEX', 'commodity', 'weekdays', Y2010, 90000),
+    ...make(indices, 'AMEX', 'index', 'weekdays', Y2010, 600000),
+    ...make(shares, 'NYSE', 'stock', 'weekdays', Y2010, 3000000),
+  ].map((instrument) => Object.freeze(instrument)),
+);
 
 export const GROUPS: readonly MarketGroup[] = ['NYSE', 'FOREX', 'AMEX'];
 

@@ -42,19 +42,19 @@ export class MarketCalendar {
   private readonly _resolution: Resolution;
   private readonly _skipWeekends: boolean;
 
-  public constructor(resolution: Resolution, week: TradingWeek) {
+  constructor(resolution: Resolution, week: TradingWeek) {
     this._resolution = resolution;
     this._skipWeekends = week === 'weekdays' && (resolution.unit === 'minute' || resolution.unit === 'day');
   }
 
   /** The latest bar start at or before `t`. */
-  public alignDown(t: number): number {
+  alignDown(t: number): number {
     const start = this._periodStart(t);
     return this._skipWeekends && isWeekend(start) ? this._periodStart(weekendStart(start) - 1) : start;
   }
 
   /** The earliest bar start at or after `t`. */
-  public alignUp(t: number): number {
+  alignUp(t: number): number {
     let start = this._periodStart(t);
     if (start < t) {
       start = this._periodAfter(start);
@@ -62,18 +62,18 @@ export class MarketCalendar {
     return this._skipWeekends && isWeekend(start) ? weekendStart(start) + 2 * DAY : start;
   }
 
-  public next(start: number): number {
+  next(start: number): number {
     const next = this._periodAfter(start);
     return this._skipWeekends && isWeekend(next) ? weekendStart(next) + 2 * DAY : next;
   }
 
-  public previous(start: number): number {
+  previous(start: number): number {
     const previous = this._periodBefore(start);
     return this._skipWeekends && isWeekend(previous) ? this._periodStart(weekendStart(previous) - 1) : previous;
   }
 
   /** The moment the bar that starts at `start` ends, weekends or not. */
-  public end(start: number): number {
+  end(start: number): number {
     return this._periodAfter(start);
   }
 

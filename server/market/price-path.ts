@@ -45,7 +45,7 @@ export class PricePath {
   private readonly _basePrice: number;
   private readonly _amplitudes: number[];
 
-  public constructor(instrument: Instrument) {
+  constructor(instrument: Instrument) {
     this._seed = hashText(instrument.name);
     this._basePrice = instrument.basePrice;
     // a random walk's spread grows with the square root of time; the octaves follow that
@@ -53,7 +53,7 @@ export class PricePath {
   }
 
   /** The price at a moment of trading time (seconds), not rounded. */
-  public priceAt(tradingSeconds: number): number {
+  priceAt(tradingSeconds: number): number {
     let logPrice = 0;
     OCTAVES.forEach((period, octave) => {
       const x = tradingSeconds / period;

@@ -41,7 +41,10 @@ export async function handleUdfRequest(
   sleep: (ms: number) => Promise<void> = wait,
 ): Promise<UdfHttpAnswer> {
   if (method !== 'GET' && method !== 'HEAD') {
-    return { ...json(405, { s: 'error', errmsg: `Method not allowed: ${method}` }), headers: { ...HEADERS, allow: 'GET, HEAD' } };
+    return {
+      ...json(405, { s: 'error', errmsg: `Method not allowed: ${method}` }),
+      headers: { ...HEADERS, allow: 'GET, HEAD' },
+    };
   }
   const switches = applyQuerySwitches(serverSwitches, query);
   if (typeof switches === 'string') {

@@ -25,21 +25,75 @@ function marketAt(ms: number): DemoMarket {
   return new DemoMarket(() => ms);
 }
 
-function ask(market: DemoMarket, endpoint: string, query: Record<string, string | number>, switches: Partial<MarketSwitches> = {}) {
+function ask(
+  market: DemoMarket,
+  endpoint: string,
+  query: Record<string, string | number>,
+  switches: Partial<MarketSwitches> = {},
+) {
   const params = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   return market.answer(endpoint, params, { ...DEFAULT_SWITCHES, ...switches });
 }
 
-function history(market: DemoMarket, query: Record<string, string | number>, switches: Partial<MarketSwitches> = {}): History {
+function history(
+  market: DemoMarket,
+  query: Record<string, string | number>,
+  switches: Partial<MarketSwitches> = {},
+): History {
   return ask(market, 'history', query, switches).body as History;
 }
 
 const ICONS = [
-  'AUD', 'CAD', 'CHF', 'DKK', 'EUR', 'GBP', 'HKD', 'JPY', 'MXN', 'NOK', 'NZD', 'PLN', 'SEK', 'SGD', 'USD', 'ZAR',
-  'BCH', 'BTC', 'ETH', 'LTC', 'XRP', 'GOLD', 'SILVER', 'PLATINUM', 'PALLADIUM',
-  'DPW-30', 'JAP', 'JAP225', 'NASDAQ', 'ND100', 'SP500', 'UK100', 'US30', 'US500',
-  'ADOBE', 'AMAZON', 'AMD', 'APPLE', 'CISCO', 'COSTCO', 'FACEBOOK', 'GOOGLE', 'MICROSOFT', 'NETFLIX', 'NVIDIA',
-  'PAYPAL', 'PEPSI', 'QUALCOMM', 'STARBUCKS', 'TESLA',
+  'AUD',
+  'CAD',
+  'CHF',
+  'DKK',
+  'EUR',
+  'GBP',
+  'HKD',
+  'JPY',
+  'MXN',
+  'NOK',
+  'NZD',
+  'PLN',
+  'SEK',
+  'SGD',
+  'USD',
+  'ZAR',
+  'BCH',
+  'BTC',
+  'ETH',
+  'LTC',
+  'XRP',
+  'GOLD',
+  'SILVER',
+  'PLATINUM',
+  'PALLADIUM',
+  'DPW-30',
+  'JAP',
+  'JAP225',
+  'NASDAQ',
+  'ND100',
+  'SP500',
+  'UK100',
+  'US30',
+  'US500',
+  'ADOBE',
+  'AMAZON',
+  'AMD',
+  'APPLE',
+  'CISCO',
+  'COSTCO',
+  'FACEBOOK',
+  'GOOGLE',
+  'MICROSOFT',
+  'NETFLIX',
+  'NVIDIA',
+  'PAYPAL',
+  'PEPSI',
+  'QUALCOMM',
+  'STARBUCKS',
+  'TESLA',
 ];
 
 describe('instruments', () => {
@@ -126,7 +180,13 @@ describe('history', () => {
   });
 
   it('answers countback with that many bars before `to`, whatever `from` says', () => {
-    const answer = history(marketAt(NOW), { symbol: 'APPLE', resolution: '60', from: NOW_S - 3600, to: NOW_S, countback: 100 });
+    const answer = history(marketAt(NOW), {
+      symbol: 'APPLE',
+      resolution: '60',
+      from: NOW_S - 3600,
+      to: NOW_S,
+      countback: 100,
+    });
     expect(answer.t).toHaveLength(100);
     expect(answer.t[99]).toBe(Math.floor(NOW_S / 3600) * 3600);
     // 100 hourly bars of a weekday instrument reach back over a weekend, which has none
@@ -136,7 +196,13 @@ describe('history', () => {
   });
 
   it.each([0, -5])('takes a countback of %i as no count: the range decides', (countback) => {
-    const answer = history(marketAt(NOW), { symbol: 'BTC', resolution: '60', from: NOW_S - 5 * 3600, to: NOW_S, countback });
+    const answer = history(marketAt(NOW), {
+      symbol: 'BTC',
+      resolution: '60',
+      from: NOW_S - 5 * 3600,
+      to: NOW_S,
+      countback,
+    });
     // 08:37:20 to 13:37:20: the bars of 09:00 to 13:00
     expect(answer.t).toHaveLength(5);
   });
@@ -144,20 +210,36 @@ describe('history', () => {
   it('answers no_data without nextTime before the first bar, with or without countback', () => {
     const market = marketAt(NOW);
     const listed = INSTRUMENTS.find((i) => i.name === 'ETH')!.listedSince;
-    expect(history(market, { symbol: 'ETH', resolution: '1D', from: listed - 100 * DAY, to: listed - DAY })).toEqual({ s: 'no_data' });
-    expect(history(market, { symbol: 'ETH', resolution: '1D', from: 0, to: listed - DAY, countback: 10 })).toEqual({ s: 'no_data' });
+    expect(history(market, { symbol: 'ETH', resolution: '1D', from: listed - 100 * DAY, to: listed - DAY })).toEqual({
+      s: 'no_data',
+    });
+    expect(history(market, { symbol: 'ETH', resolution: '1D', from: 0, to: listed - DAY, countback: 10 })).toEqual({
+      s: 'no_data',
+    });
     const first = history(market, { symbol: 'ETH', resolution: '1D', from: 0, to: listed + 5 * DAY });
     expect(first.t[0]).toBe(listed);
   });
 
   it('answers a weekend of a weekday instrument with no_data and the last bar before it as nextTime', () => {
     const saturday = Date.UTC(2026, 10, 28) / 1000;
-    const answer = history(marketAt(NOW), { symbol: 'APPLE', resolution: '15', from: saturday, to: saturday + 2 * DAY - 1 });
+    const answer = history(marketAt(NOW), {
+      symbol: 'APPLE',
+      resolution: '15',
+      from: saturday,
+      to: saturday + 2 * DAY - 1,
+    });
     expect(answer).toEqual({ s: 'no_data', nextTime: saturday - 900 });
     // round-the-clock instruments trade then
-    expect(history(marketAt(NOW), { symbol: 'BTC', resolution: '15', from: saturday, to: saturday + 2 * DAY - 1 }).t).toHaveLength(192);
+    expect(
+      history(marketAt(NOW), { symbol: 'BTC', resolution: '15', from: saturday, to: saturday + 2 * DAY - 1 }).t,
+    ).toHaveLength(192);
     // and the week goes on where Friday stopped
-    const around = history(marketAt(NOW), { symbol: 'APPLE', resolution: '15', from: saturday - 900, to: saturday + 2 * DAY + 1 });
+    const around = history(marketAt(NOW), {
+      symbol: 'APPLE',
+      resolution: '15',
+      from: saturday - 900,
+      to: saturday + 2 * DAY + 1,
+    });
     expect(around.t).toEqual([saturday - 900, saturday + 2 * DAY]);
     expect(around.o[1]).toBe(around.c[0]);
   });
@@ -175,7 +257,12 @@ describe('history', () => {
 
   // What the feed does with a capped server: follow-up requests move one end of the range to the
   // boundary bar, lower the count, drop the boundary bar when it comes again, and stop on a short answer.
-  function joinCapped(market: DemoMarket, query: { from: number; to: number; countback?: number }, cap: number, order: 'latestFirst' | 'earliestFirst') {
+  function joinCapped(
+    market: DemoMarket,
+    query: { from: number; to: number; countback?: number },
+    cap: number,
+    order: 'latestFirst' | 'earliestFirst',
+  ) {
     const base = { symbol: 'BTC', resolution: '15' };
     const switches = { historyCap: cap, historyOrder: order };
     const current = { ...query };
@@ -197,10 +284,14 @@ describe('history', () => {
       const more = answer.s === 'ok' ? answer.t.map((t, i) => [t, answer.c[i]]) : [];
       n = more.length;
       if (order === 'earliestFirst') {
-        if (more.length > 0 && more[0]![0] === bars[bars.length - 1]![0]) more.shift();
+        if (more.length > 0 && more[0]![0] === bars[bars.length - 1]![0]) {
+          more.shift();
+        }
         bars = [...bars, ...more];
       } else {
-        if (more.length > 0 && more[more.length - 1]![0] === bars[0]![0]) more.pop();
+        if (more.length > 0 && more[more.length - 1]![0] === bars[0]![0]) {
+          more.pop();
+        }
         bars = [...more, ...bars];
       }
     }
@@ -212,17 +303,24 @@ describe('history', () => {
     ['earliestFirst', undefined],
     ['latestFirst', 50],
     ['earliestFirst', 50],
-  ] as const)('with a cap (%s, countback %s) the follow-up requests join up to the whole answer', (order, countback) => {
-    const market = marketAt(NOW);
-    const query = { from: NOW_S - 2 * DAY, to: NOW_S, ...(countback === undefined ? {} : { countback }) };
-    const whole = history(market, { symbol: 'BTC', resolution: '15', ...query });
-    const capped = history(market, { symbol: 'BTC', resolution: '15', ...query }, { historyCap: 7, historyOrder: order });
-    expect(capped.t).toHaveLength(7);
-    expect(capped.t).toEqual(order === 'latestFirst' ? whole.t.slice(-7) : whole.t.slice(0, 7));
-    const joined = joinCapped(market, query, 7, order);
-    expect(joined.requests).toBeGreaterThan(5);
-    expect(joined.bars).toEqual(whole.t.map((t, i) => [t, whole.c[i]]));
-  });
+  ] as const)(
+    'with a cap (%s, countback %s) the follow-up requests join up to the whole answer',
+    (order, countback) => {
+      const market = marketAt(NOW);
+      const query = { from: NOW_S - 2 * DAY, to: NOW_S, ...(countback === undefined ? {} : { countback }) };
+      const whole = history(market, { symbol: 'BTC', resolution: '15', ...query });
+      const capped = history(
+        market,
+        { symbol: 'BTC', resolution: '15', ...query },
+        { historyCap: 7, historyOrder: order },
+      );
+      expect(capped.t).toHaveLength(7);
+      expect(capped.t).toEqual(order === 'latestFirst' ? whole.t.slice(-7) : whole.t.slice(0, 7));
+      const joined = joinCapped(market, query, 7, order);
+      expect(joined.requests).toBeGreaterThan(5);
+      expect(joined.bars).toEqual(whole.t.map((t, i) => [t, whole.c[i]]));
+    },
+  );
 
   it.each([
     [{ resolution: '1', from: 0, to: 1 }, 'Missing parameter: symbol'],
@@ -236,7 +334,10 @@ describe('history', () => {
     [{ symbol: 'BTC', resolution: '1', from: 'soon', to: 1 }, 'Bad parameter: from is not a number'],
     [{ symbol: 'BTC', resolution: '1', from: 0, to: '' }, 'Bad parameter: to is not a number'],
     [{ symbol: 'BTC', resolution: '1', from: 10, to: 1 }, 'Bad range: from is after to'],
-    [{ symbol: 'BTC', resolution: '1', from: 0, to: 1, countback: 2.5 }, 'Bad parameter: countback is not a whole number'],
+    [
+      { symbol: 'BTC', resolution: '1', from: 0, to: 1, countback: 2.5 },
+      'Bad parameter: countback is not a whole number',
+    ],
   ])('answers a bad request %j with the UDF error "%s"', (query, errmsg) => {
     const answer = ask(marketAt(NOW), 'history', query);
     expect(answer.body).toEqual({ s: 'error', errmsg });
@@ -250,10 +351,18 @@ describe('history', () => {
     for (const resolution of ['D', '1440']) {
       expect(history(market, { symbol: 'nyse:apple', resolution, ...query })).toEqual(daily);
     }
-    expect(history(market, { symbol: 'APPLE', resolution: '05', ...query })).toEqual(history(market, { symbol: 'APPLE', resolution: '5', ...query }));
+    expect(history(market, { symbol: 'APPLE', resolution: '05', ...query })).toEqual(
+      history(market, { symbol: 'APPLE', resolution: '5', ...query }),
+    );
     expect(history(market, { symbol: 'APPLE', resolution: 'W', ...query }).t.length).toBeGreaterThan(10);
-    expect(history(market, { symbol: 'APPLE', resolution: 'M', ...query }).t.every((t) => new Date(t * 1000).getUTCDate() === 1)).toBe(true);
-    expect(ask(market, 'history', { symbol: 'AMEX:APPLE', resolution: 'D', ...query }).body).toMatchObject({ s: 'error' });
+    expect(
+      history(market, { symbol: 'APPLE', resolution: 'M', ...query }).t.every(
+        (t) => new Date(t * 1000).getUTCDate() === 1,
+      ),
+    ).toBe(true);
+    expect(ask(market, 'history', { symbol: 'AMEX:APPLE', resolution: 'D', ...query }).body).toMatchObject({
+      s: 'error',
+    });
   });
 });
 
@@ -287,28 +396,56 @@ describe('config, symbols and search', () => {
   });
 
   it('answers an unknown or missing group with an error', () => {
-    expect(ask(marketAt(NOW), 'symbol_info', { group: 'LSE' }).body).toEqual({ s: 'error', errmsg: 'Unknown group: LSE' });
+    expect(ask(marketAt(NOW), 'symbol_info', { group: 'LSE' }).body).toEqual({
+      s: 'error',
+      errmsg: 'Unknown group: LSE',
+    });
     expect(ask(marketAt(NOW), 'symbol_info', {}).body).toEqual({ s: 'error', errmsg: 'Missing parameter: group' });
   });
 
   it('resolves a symbol to a record without a status, and an unknown one to an error', () => {
     const record = ask(marketAt(NOW), 'symbols', { symbol: 'FOREX:EUR' }).body as Record<string, unknown>;
     expect(record).not.toHaveProperty('s');
-    expect(record).toMatchObject({ name: 'EUR', ticker: 'EUR', exchange: 'FOREX', listed_exchange: 'FOREX', pricescale: 100000 });
-    expect(ask(marketAt(NOW), 'symbols', { symbol: 'EURO' }).body).toEqual({ s: 'error', errmsg: 'Unknown symbol: EURO' });
+    expect(record).toMatchObject({
+      name: 'EUR',
+      ticker: 'EUR',
+      exchange: 'FOREX',
+      listed_exchange: 'FOREX',
+      pricescale: 100000,
+    });
+    expect(ask(marketAt(NOW), 'symbols', { symbol: 'EURO' }).body).toEqual({
+      s: 'error',
+      errmsg: 'Unknown symbol: EURO',
+    });
   });
 
   it('searches names and descriptions, filters by type and group, and keeps to the limit', () => {
     const market = marketAt(NOW);
     const search = (query: Record<string, string | number>) =>
-      (ask(market, 'search', { type: '', exchange: '', ...query }).body as { symbol: string; type: string; exchange: string }[]);
+      ask(market, 'search', { type: '', exchange: '', ...query }).body as {
+        symbol: string;
+        type: string;
+        exchange: string;
+      }[];
     expect(search({ query: 'APPLE', limit: 30 }).map((i) => i.symbol)).toEqual(['APPLE']);
     // name matches first, then description matches
-    expect(search({ query: 'US', limit: 30 }).slice(0, 3).map((i) => i.symbol)).toEqual(['US30', 'US500', 'USD']);
+    expect(
+      search({ query: 'US', limit: 30 })
+        .slice(0, 3)
+        .map((i) => i.symbol),
+    ).toEqual(['US30', 'US500', 'USD']);
     expect(search({ query: '', limit: 5 })).toHaveLength(5);
     expect(search({ query: '', limit: 100 })).toHaveLength(50);
-    expect(search({ query: '', type: 'crypto', limit: 30 }).map((i) => i.symbol)).toEqual(['BCH', 'BTC', 'ETH', 'LTC', 'XRP']);
-    expect(new Set(search({ query: '', exchange: 'NYSE', limit: 30 }).map((i) => i.exchange))).toEqual(new Set(['NYSE']));
+    expect(search({ query: '', type: 'crypto', limit: 30 }).map((i) => i.symbol)).toEqual([
+      'BCH',
+      'BTC',
+      'ETH',
+      'LTC',
+      'XRP',
+    ]);
+    expect(new Set(search({ query: '', exchange: 'NYSE', limit: 30 }).map((i) => i.exchange))).toEqual(
+      new Set(['NYSE']),
+    );
     expect(search({ query: 'ZZZZ', limit: 30 })).toEqual([]);
     expect(ask(market, 'search', { query: 'A', limit: 0 }).body).toMatchObject({ s: 'error' });
     expect(ask(market, 'search', { limit: 30 }).body).toEqual({ s: 'error', errmsg: 'Missing parameter: query' });
@@ -333,8 +470,14 @@ describe('marks, time and quotes', () => {
       expect([0, 6]).not.toContain(new Date(time * 1000).getUTCDay());
     }
     expect(ask(marketAt(NOW + DAY * 1000), endpoint, query).body).toEqual(body);
-    expect(ask(marketAt(NOW), endpoint, { ...query, symbol: 'NOPE' }).body).toEqual({ s: 'error', errmsg: 'Unknown symbol: NOPE' });
-    expect(ask(marketAt(NOW), endpoint, { ...query, from: query.to + 1 }).body).toEqual({ s: 'error', errmsg: 'Bad range: from is after to' });
+    expect(ask(marketAt(NOW), endpoint, { ...query, symbol: 'NOPE' }).body).toEqual({
+      s: 'error',
+      errmsg: 'Unknown symbol: NOPE',
+    });
+    expect(ask(marketAt(NOW), endpoint, { ...query, from: query.to + 1 }).body).toEqual({
+      s: 'error',
+      errmsg: 'Bad range: from is after to',
+    });
   });
 
   it('tells the time in whole seconds', () => {
@@ -347,7 +490,10 @@ describe('marks, time and quotes', () => {
       d: { s: string; n: string; v: Record<string, number> }[];
     };
     expect(body.s).toBe('ok');
-    expect(body.d.map((q) => [q.s, q.n])).toEqual([['ok', 'BTC'], ['error', 'NOPE']]);
+    expect(body.d.map((q) => [q.s, q.n])).toEqual([
+      ['ok', 'BTC'],
+      ['error', 'NOPE'],
+    ]);
     const day = history(marketAt(NOW), { symbol: 'BTC', resolution: '1D', from: NOW_S - 3 * DAY, to: NOW_S });
     const quote = body.d[0]!.v;
     expect(quote.lp).toBe(day.c[day.c.length - 1]);
@@ -362,6 +508,9 @@ describe('marks, time and quotes', () => {
   });
 
   it('answers an unknown endpoint with an error', () => {
-    expect(ask(marketAt(NOW), 'bars', {})).toEqual({ status: 404, body: { s: 'error', errmsg: 'Unknown endpoint: bars' } });
+    expect(ask(marketAt(NOW), 'bars', {})).toEqual({
+      status: 404,
+      body: { s: 'error', errmsg: 'Unknown endpoint: bars' },
+    });
   });
 });

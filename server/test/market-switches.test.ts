@@ -41,8 +41,10 @@ describe('market switches', () => {
     });
   });
 
-  it('lays a request\'s query switches over the server\'s', () => {
-    const query = new URLSearchParams('supports_marks=0&supports_time=true&history_cap=3&history_order=earliestFirst&delay_ms=20&fail=1');
+  it("lays a request's query switches over the server's", () => {
+    const query = new URLSearchParams(
+      'supports_marks=0&supports_time=true&history_cap=3&history_order=earliestFirst&delay_ms=20&fail=1',
+    );
     expect(applyQuerySwitches(DEFAULT_SWITCHES, query)).toEqual({
       ...DEFAULT_SWITCHES,
       supportsMarks: false,
@@ -52,7 +54,9 @@ describe('market switches', () => {
       delayMs: 20,
       fail: ['*'],
     });
-    expect(applyQuerySwitches({ ...DEFAULT_SWITCHES, fail: ['history'] }, new URLSearchParams('fail=0'))).toMatchObject({ fail: [] });
+    expect(applyQuerySwitches({ ...DEFAULT_SWITCHES, fail: ['history'] }, new URLSearchParams('fail=0'))).toMatchObject(
+      { fail: [] },
+    );
   });
 
   it.each([

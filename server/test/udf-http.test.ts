@@ -53,7 +53,9 @@ describe('demo market over HTTP', () => {
     });
     const query = `symbol=ETH&resolution=5&from=${NOW_S - 86400}&to=${NOW_S}`;
     expect(((await (await fetch(`${datafeedUrl}/history?${query}`)).json()) as { t: number[] }).t).toHaveLength(4);
-    expect(((await (await fetch(`${datafeedUrl}/history?${query}&history_cap=0`)).json()) as { t: number[] }).t).toHaveLength(288);
+    expect(
+      ((await (await fetch(`${datafeedUrl}/history?${query}&history_cap=0`)).json()) as { t: number[] }).t,
+    ).toHaveLength(288);
   });
 
   it('waits the delay it is switched to before answering', async () => {

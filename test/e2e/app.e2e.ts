@@ -138,7 +138,7 @@ async function dragTowardsOlder(): Promise<void> {
 }
 
 describe('the chart screen', () => {
-  it('shows the demo market\'s bars in the widget, in a screen-filling container', async () => {
+  it("shows the demo market's bars in the widget, in a screen-filling container", async () => {
     await open('/');
     await chartReady();
     expect(await chartState()).toMatchObject({ symbol: 'BTC', resolution: '1' });
@@ -195,10 +195,15 @@ describe('the chart screen', () => {
 
     await page.locator('.cw-resolution').selectOption('1D');
     await expect.poll(async () => (await chartState()).resolution, { timeout: 10_000 }).toBe('1D');
-    await expect.poll(async () => {
-      const data = await rows();
-      return data.length > 10 && data.every((row) => row[0]! % DAY_MS === 0);
-    }, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const data = await rows();
+          return data.length > 10 && data.every((row) => row[0]! % DAY_MS === 0);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     const daily = await expectMarketBars('APPLE', '1D');
     expectAscending(daily);
   });
@@ -218,7 +223,7 @@ describe('the chart screen', () => {
     await expectMarketBars('BTC', '1');
   });
 
-  it('shows the widget\'s error when the market fails, and the page keeps working', async () => {
+  it("shows the widget's error when the market fails, and the page keeps working", async () => {
     await open('/');
     await chartReady();
     await searchAndPick('TESLA');
@@ -260,7 +265,7 @@ describe('the other screens', () => {
     expect(await page.locator('nav.app-nav a').count()).toBeGreaterThan(4);
   });
 
-  it('keeps the AI key in the tab\'s memory only, never shown again', async () => {
+  it("keeps the AI key in the tab's memory only, never shown again", async () => {
     const key = 'sk-test-e2e-0123456789';
     await open('/settings');
     const status = page.getByTestId('ai-key-status');

@@ -27,13 +27,19 @@ function isExecutable(path: string): boolean {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH does not name an executable: ${configured}`);
+    if (!isExecutable(configured)) {
+      throw new Error(`CHROMIUM_PATH does not name an executable: ${configured}`);
+    }
     return configured;
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
+    if (!dir) {
+      continue;
+    }
     const candidate = join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
+    if (isExecutable(candidate)) {
+      return candidate;
+    }
   }
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }

@@ -27,13 +27,13 @@ export class DataPulseProvider implements IDataPulseProvider {
   private _requestsPending = 0;
   private readonly _historyProvider: IHistoryProvider;
 
-  public constructor(historyProvider: IHistoryProvider, updateFrequency: number) {
+  constructor(historyProvider: IHistoryProvider, updateFrequency: number) {
     this._historyProvider = historyProvider;
     // Runs for the datafeed's whole life; with no subscription a tick does nothing.
     setInterval(() => this._updateData(), updateFrequency);
   }
 
-  public subscribeBars(
+  subscribeBars(
     symbolInfo: SymbolInfo,
     resolution: ResolutionString,
     newDataCallback: SubscribeBarsCallback,
@@ -47,7 +47,7 @@ export class DataPulseProvider implements IDataPulseProvider {
     logMessage(`DataPulseProvider: subscribed for #${listenerGuid} - {${symbolInfo.name}, ${resolution}}`);
   }
 
-  public unsubscribeBars(listenerGuid: string): void {
+  unsubscribeBars(listenerGuid: string): void {
     this._subscribers.delete(listenerGuid);
     logMessage(`DataPulseProvider: unsubscribed for #${listenerGuid}`);
   }

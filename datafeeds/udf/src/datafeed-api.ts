@@ -137,14 +137,48 @@ export type ServerTimeCallback = (serverTime: number) => void;
 export interface IDatafeedApi {
   onReady(callback: OnReadyCallback): void;
   getQuotes(symbols: string[], onDataCallback: QuotesCallback, onErrorCallback: ErrorCallback): void;
-  subscribeQuotes(symbols: string[], fastSymbols: string[], onRealtimeCallback: QuotesCallback, listenerGuid: string): void;
+  subscribeQuotes(
+    symbols: string[],
+    fastSymbols: string[],
+    onRealtimeCallback: QuotesCallback,
+    listenerGuid: string,
+  ): void;
   unsubscribeQuotes(listenerGuid: string): void;
-  getMarks(symbolInfo: SymbolInfo, from: number, to: number, onDataCallback: MarksCallback<Mark>, resolution: ResolutionString): void;
-  getTimescaleMarks(symbolInfo: SymbolInfo, from: number, to: number, onDataCallback: MarksCallback<TimescaleMark>, resolution: ResolutionString): void;
+  getMarks(
+    symbolInfo: SymbolInfo,
+    from: number,
+    to: number,
+    onDataCallback: MarksCallback<Mark>,
+    resolution: ResolutionString,
+  ): void;
+  getTimescaleMarks(
+    symbolInfo: SymbolInfo,
+    from: number,
+    to: number,
+    onDataCallback: MarksCallback<TimescaleMark>,
+    resolution: ResolutionString,
+  ): void;
   getServerTime(callback: ServerTimeCallback): void;
   searchSymbols(userInput: string, exchange: string, symbolType: string, onResult: SearchSymbolsCallback): void;
-  resolveSymbol(symbolName: string, onResolve: ResolveCallback, onError: ResolveErrorCallback, extension?: SymbolResolveExtension): void;
-  getBars(symbolInfo: SymbolInfo, resolution: ResolutionString, periodParams: PeriodParams, onResult: HistoryCallback, onError: ErrorCallback): void;
-  subscribeBars(symbolInfo: SymbolInfo, resolution: ResolutionString, onTick: SubscribeBarsCallback, listenerGuid: string, onResetCacheNeededCallback: () => void): void;
+  resolveSymbol(
+    symbolName: string,
+    onResolve: ResolveCallback,
+    onError: ResolveErrorCallback,
+    extension?: SymbolResolveExtension,
+  ): void;
+  getBars(
+    symbolInfo: SymbolInfo,
+    resolution: ResolutionString,
+    periodParams: PeriodParams,
+    onResult: HistoryCallback,
+    onError: ErrorCallback,
+  ): void;
+  subscribeBars(
+    symbolInfo: SymbolInfo,
+    resolution: ResolutionString,
+    onTick: SubscribeBarsCallback,
+    listenerGuid: string,
+    onResetCacheNeededCallback: () => void,
+  ): void;
   unsubscribeBars(listenerGuid: string): void;
 }

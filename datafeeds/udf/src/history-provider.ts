@@ -45,7 +45,7 @@ export class HistoryProvider {
   private readonly _requester: IRequester;
   private readonly _limitedServerResponse: LimitedResponseConfiguration | undefined;
 
-  public constructor(datafeedUrl: string, requester: IRequester, limitedServerResponse?: LimitedResponseConfiguration) {
+  constructor(datafeedUrl: string, requester: IRequester, limitedServerResponse?: LimitedResponseConfiguration) {
     this._datafeedUrl = datafeedUrl;
     this._requester = requester;
     this._limitedServerResponse = limitedServerResponse;
@@ -55,7 +55,11 @@ export class HistoryProvider {
    * Bars of one symbol and resolution over `from`..`to` (seconds), following up on capped answers.
    * Sends the first request before it returns; fails with a message text only.
    */
-  public async getBars(symbolInfo: SymbolInfo, resolution: ResolutionString, periodParams: PeriodParams): Promise<GetBarsResult> {
+  async getBars(
+    symbolInfo: SymbolInfo,
+    resolution: ResolutionString,
+    periodParams: PeriodParams,
+  ): Promise<GetBarsResult> {
     const query: HistoryQuery = {
       symbol: symbolInfo.ticker || '',
       resolution,
@@ -133,7 +137,9 @@ export class HistoryProvider {
 
       let page: Bar[];
       try {
-        page = this._processHistoryResponse(await this._requester.sendRequest(this._datafeedUrl, 'history', query)).bars;
+        page = this._processHistoryResponse(
+          await this._requester.sendRequest(this._datafeedUrl, 'history', query),
+        ).bars;
       } catch (error) {
         console.warn('HistoryProvider: getBars() warning during followup request, error=' + getErrorMessage(error));
         break;
@@ -214,9 +220,10 @@ function readBars(answer: HistoryAnswer): Bar[] {
       high = numberOf(h[i]);
       low = numberOf(l[i]);
     }
-    bars[i] = v === undefined
-      ? { time: seconds * 1000, open, high, low, close }
-      : { time: seconds * 1000, open, high, low, close, volume: numberOf(v[i]) };
+    bars[i] =
+      v === undefined
+        ? { time: seconds * 1000, open, high, low, close }
+        : { time: seconds * 1000, open, high, low, close, volume: numberOf(v[i]) };
   }
   return bars;
 }

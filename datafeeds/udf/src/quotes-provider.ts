@@ -7,7 +7,7 @@ export class QuotesProvider implements IQuotesProvider {
   private readonly _datafeedUrl: string;
   private readonly _requester: IRequester;
 
-  public constructor(datafeedUrl: string, requester: IRequester) {
+  constructor(datafeedUrl: string, requester: IRequester) {
     this._datafeedUrl = datafeedUrl;
     this._requester = requester;
   }
@@ -18,7 +18,7 @@ export class QuotesProvider implements IQuotesProvider {
    * when no answer could be read. Never throws: async, so that parameters the transport refuses
    * at once (nothing is sent then) fail like any unreadable answer.
    */
-  public async getQuotes(symbols: string[]): Promise<QuoteData[]> {
+  async getQuotes(symbols: string[]): Promise<QuoteData[]> {
     let response: unknown;
     try {
       response = await this._requester.sendRequest(this._datafeedUrl, 'quotes', { symbols });

@@ -39,11 +39,11 @@ export class QuotesPulseProvider {
   private _requestsPending = 0;
   private _timers: Timers | null = null;
 
-  public constructor(quotesProvider: IQuotesProvider) {
+  constructor(quotesProvider: IQuotesProvider) {
     this._quotesProvider = quotesProvider;
   }
 
-  public subscribeQuotes(
+  subscribeQuotes(
     symbols: string[],
     fastSymbols: string[],
     onRealtimeCallback: QuotesCallback,
@@ -54,7 +54,7 @@ export class QuotesPulseProvider {
     logMessage(`QuotesPulseProvider: subscribed quotes with #${listenerGuid}`);
   }
 
-  public unsubscribeQuotes(listenerGuid: string): void {
+  unsubscribeQuotes(listenerGuid: string): void {
     this._subscribers.delete(listenerGuid);
     if (this._subscribers.size === 0) {
       this._destroyTimers();

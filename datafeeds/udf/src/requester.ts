@@ -24,13 +24,13 @@ export class Requester implements IRequester {
   private readonly _headers: Record<string, string> | undefined;
   private readonly _timeoutMs: number;
 
-  public constructor(headers?: Record<string, string>, options?: RequesterOptions) {
+  constructor(headers?: Record<string, string>, options?: RequesterOptions) {
     // a copy, so the caller's later edits do not change what this requester sends
     this._headers = headers && { ...headers };
     this._timeoutMs = options?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
-  public sendRequest(datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown> {
+  sendRequest(datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown> {
     // Built before anything is logged or sent, so a bad parameter throws from the call itself.
     const pathWithQuery = urlPath + queryString(params);
     logMessage('New request: ' + pathWithQuery);
@@ -99,7 +99,9 @@ function encode(text: string, name: string): string {
   try {
     return encodeURIComponent(text);
   } catch {
-    throw new Error(`Request parameter ${JSON.stringify(name)} cannot be encoded (not valid Unicode): ${JSON.stringify(text)}`);
+    throw new Error(
+      `Request parameter ${JSON.stringify(name)} cannot be encoded (not valid Unicode): ${JSON.stringify(text)}`,
+    );
   }
 }
 

@@ -119,7 +119,8 @@ function extractField(column: FieldColumn, arrayIndex: number): unknown {
  * record field they fill (the answer's key where they fill none).
  */
 function answerColumns(data: ExchangeDataResponse) {
-  const column = (field: SymbolDataField, valueIsArray?: boolean): FieldColumn => fieldColumn(data, field, valueIsArray);
+  const column = (field: SymbolDataField, valueIsArray?: boolean): FieldColumn =>
+    fieldColumn(data, field, valueIsArray);
   return {
     listed_exchange: column('exchange-listed'),
     exchange_traded: column('exchange-traded'),
@@ -193,7 +194,7 @@ export class SymbolsStorage {
   private readonly _requester: IRequester;
   private readonly _readyPromise: Promise<void>;
 
-  public constructor(datafeedUrl: string, datafeedSupportedResolutions: ResolutionString[], requester: IRequester) {
+  constructor(datafeedUrl: string, datafeedSupportedResolutions: ResolutionString[], requester: IRequester) {
     this._datafeedUrl = datafeedUrl;
     this._datafeedSupportedResolutions = datafeedSupportedResolutions;
     this._requester = requester;
@@ -206,7 +207,7 @@ export class SymbolsStorage {
    * The record stored under the key of the three. Fails with "invalid symbol" when there is none,
    * or with the load error (an Error) when the table failed to load.
    */
-  public resolveSymbol(symbolName: string, currencyCode?: string, unitId?: string): Promise<SymbolInfo> {
+  resolveSymbol(symbolName: string, currencyCode?: string, unitId?: string): Promise<SymbolInfo> {
     return this._readyPromise.then(() => {
       const key = symbolKey(symbolName, currencyCode, unitId);
       if (key.includes(KEY_SEPARATOR)) {
@@ -227,7 +228,7 @@ export class SymbolsStorage {
    * only in the description. An empty `exchange` or `symbolType` matches any. Fails with the load
    * error, or with a text when a record that passes the filters has no description.
    */
-  public searchSymbols(
+  searchSymbols(
     searchString: string,
     exchange: string | undefined,
     symbolType: string,
@@ -266,15 +267,18 @@ export class SymbolsStorage {
     }
     // Array sort is stable: equal weights keep the table's name order.
     candidates.sort((a, b) => a.weight - b.weight);
-    return candidates.filter((_candidate, rank) => rank < maxSearchResults).map(({ symbolInfo }) => ({
-      symbol: symbolInfo.name,
-      full_name: typeof symbolInfo.exchange === 'string' ? `${symbolInfo.exchange}:${symbolInfo.name}` : symbolInfo.name,
-      description: symbolInfo.description,
-      exchange: symbolInfo.exchange,
-      params: [],
-      type: symbolInfo.type,
-      ticker: symbolInfo.name,
-    }));
+    return candidates
+      .filter((_candidate, rank) => rank < maxSearchResults)
+      .map(({ symbolInfo }) => ({
+        symbol: symbolInfo.name,
+        full_name:
+          typeof symbolInfo.exchange === 'string' ? `${symbolInfo.exchange}:${symbolInfo.name}` : symbolInfo.name,
+        description: symbolInfo.description,
+        exchange: symbolInfo.exchange,
+        params: [],
+        type: symbolInfo.type,
+        ticker: symbolInfo.name,
+      }));
   }
 
   /**
@@ -329,7 +333,9 @@ export class SymbolsStorage {
     const names: unknown = isRecord(data) ? data.symbol : undefined;
     if (!Array.isArray(names)) {
       const errmsg = isRecord(data) ? data.errmsg : undefined;
-      throw new Error(`${failure}: the answer has no symbol list${typeof errmsg === 'string' ? ` (server error: ${errmsg})` : ''}`);
+      throw new Error(
+        `${failure}: the answer has no symbol list${typeof errmsg === 'string' ? ` (server error: ${errmsg})` : ''}`,
+      );
     }
     const columns = answerColumns(data as ExchangeDataResponse);
     names.forEach((name: unknown, index) => {
@@ -393,7 +399,10 @@ export class SymbolsStorage {
       corrections: extractField(columns.corrections, index),
       timezone: extractField(columns.timezone, index),
       // Records without their own list share the one given to the constructor.
-      supported_resolutions: definedValueOrDefault(extractField(columns.supported_resolutions, index), this._datafeedSupportedResolutions),
+      supported_resolutions: definedValueOrDefault(
+        extractField(columns.supported_resolutions, index),
+        this._datafeedSupportedResolutions,
+      ),
       has_daily: definedValueOrDefault(extractField(columns.has_daily, index), true),
       intraday_multipliers: intradayMultipliersOrDefault(extractField(columns.intraday_multipliers, index)),
       has_weekly_and_monthly: extractField(columns.has_weekly_and_monthly, index),

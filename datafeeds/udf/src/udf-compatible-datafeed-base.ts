@@ -37,8 +37,17 @@ export type UdfDatafeedMark = UdfDatafeedMarkType<Mark>;
 export type UdfDatafeedTimescaleMark = UdfDatafeedMarkType<TimescaleMark>;
 
 const MARK_FIELDS = [
-  'id', 'time', 'color', 'text', 'label', 'labelFontColor', 'minSize',
-  'borderWidth', 'hoveredBorderWidth', 'imageUrl', 'showLabelWhenImageLoaded',
+  'id',
+  'time',
+  'color',
+  'text',
+  'label',
+  'labelFontColor',
+  'minSize',
+  'borderWidth',
+  'hoveredBorderWidth',
+  'imageUrl',
+  'showLabelWhenImageLoaded',
 ];
 const TIMESCALE_MARK_FIELDS = ['id', 'time', 'color', 'label', 'tooltip', 'imageUrl', 'showLabelWhenImageLoaded'];
 
@@ -95,16 +104,19 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     this._configurationReadyPromise.catch((error: unknown) => console.error(error));
   }
 
-  public onReady(callback: OnReadyCallback): void {
+  onReady(callback: OnReadyCallback): void {
     // A failed set-up never answers, and has been reported already.
-    this._configurationReadyPromise.then(() => callback(this._configuration), () => undefined);
+    this._configurationReadyPromise.then(
+      () => callback(this._configuration),
+      () => undefined,
+    );
   }
 
-  public getQuotes(symbols: string[], onDataCallback: QuotesCallback, onErrorCallback: ErrorCallback): void {
+  getQuotes(symbols: string[], onDataCallback: QuotesCallback, onErrorCallback: ErrorCallback): void {
     this._quotesProvider.getQuotes(symbols).then(onDataCallback).catch(onErrorCallback);
   }
 
-  public subscribeQuotes(
+  subscribeQuotes(
     symbols: string[],
     fastSymbols: string[],
     onRealtimeCallback: QuotesCallback,
@@ -113,11 +125,11 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     this._quotesPulseProvider.subscribeQuotes(symbols, fastSymbols, onRealtimeCallback, listenerGuid);
   }
 
-  public unsubscribeQuotes(listenerGuid: string): void {
+  unsubscribeQuotes(listenerGuid: string): void {
     this._quotesPulseProvider.unsubscribeQuotes(listenerGuid);
   }
 
-  public getMarks(
+  getMarks(
     symbolInfo: SymbolInfo,
     from: number,
     to: number,
@@ -129,7 +141,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     }
   }
 
-  public getTimescaleMarks(
+  getTimescaleMarks(
     symbolInfo: SymbolInfo,
     from: number,
     to: number,
@@ -141,7 +153,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     }
   }
 
-  public getServerTime(callback: ServerTimeCallback): void {
+  getServerTime(callback: ServerTimeCallback): void {
     if (!this._configuration.supports_time) {
       return;
     }
@@ -157,7 +169,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
       });
   }
 
-  public searchSymbols(userInput: string, exchange: string, symbolType: string, onResult: SearchSymbolsCallback): void {
+  searchSymbols(userInput: string, exchange: string, symbolType: string, onResult: SearchSymbolsCallback): void {
     if (this._configuration.supports_search) {
       const params: RequestParams = {
         limit: Constants.SearchItemsLimit,
@@ -179,7 +191,9 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
           onResult(response as SearchSymbolResultItem[]);
         })
         .catch((error: unknown) => {
-          logMessage(`UdfCompatibleDatafeed: Search symbols for '${userInput}' failed. Error=${getErrorMessage(error)}`);
+          logMessage(
+            `UdfCompatibleDatafeed: Search symbols for '${userInput}' failed. Error=${getErrorMessage(error)}`,
+          );
           onResult([]);
         });
       return;
@@ -190,7 +204,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
       .catch(() => onResult([]));
   }
 
-  public resolveSymbol(
+  resolveSymbol(
     symbolName: string,
     onResolve: ResolveCallback,
     onError: ResolveErrorCallback,
@@ -233,7 +247,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
       });
   }
 
-  public getBars(
+  getBars(
     symbolInfo: SymbolInfo,
     resolution: ResolutionString,
     periodParams: PeriodParams,
@@ -247,7 +261,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
       .catch(onError);
   }
 
-  public subscribeBars(
+  subscribeBars(
     symbolInfo: SymbolInfo,
     resolution: ResolutionString,
     onTick: SubscribeBarsCallback,
@@ -258,7 +272,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
     this._dataPulseProvider.subscribeBars(symbolInfo, resolution, onTick, listenerGuid);
   }
 
-  public unsubscribeBars(listenerGuid: string): void {
+  unsubscribeBars(listenerGuid: string): void {
     this._dataPulseProvider.unsubscribeBars(listenerGuid);
   }
 
@@ -266,7 +280,9 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
   protected _requestConfiguration(): Promise<UdfCompatibleConfiguration | null> {
     const answer = this._send('config') as Promise<UdfCompatibleConfiguration | null>;
     return answer.catch((error: unknown) => {
-      logMessage('UdfCompatibleDatafeed: Cannot get datafeed configuration - use default, error=' + getErrorMessage(error));
+      logMessage(
+        'UdfCompatibleDatafeed: Cannot get datafeed configuration - use default, error=' + getErrorMessage(error),
+      );
       return null;
     });
   }
@@ -313,7 +329,9 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
   ): void {
     const params: RequestParams = { symbol: symbolInfo.ticker || '', from, to, resolution };
     this._send(urlPath, params)
-      .then((response) => onDataCallback((Array.isArray(response) ? response : marksFromColumns(response, fields)) as T[]))
+      .then((response) =>
+        onDataCallback((Array.isArray(response) ? response : marksFromColumns(response, fields)) as T[]),
+      )
       .catch((error: unknown) => {
         // "marks" or "timescale marks"
         logMessage(`UdfCompatibleDatafeed: Request ${urlPath.replace('_', ' ')} failed: ${getErrorMessage(error)}`);
@@ -388,7 +406,13 @@ function symbolInfoFromAnswer(answer: Record<string, unknown>, configuredResolut
   put('listed_exchange', listedExchange);
   put('exchange', pick('exchange', 'exchange-traded'));
   put('ticker', answer.ticker);
-  for (const field of ['currency_code', 'original_currency_code', 'unit_id', 'original_unit_id', 'unit_conversion_types']) {
+  for (const field of [
+    'currency_code',
+    'original_currency_code',
+    'unit_id',
+    'original_unit_id',
+    'unit_conversion_types',
+  ]) {
     put(field, either(field));
   }
   put('has_intraday', either('has_intraday') ?? false);

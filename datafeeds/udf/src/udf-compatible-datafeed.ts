@@ -11,7 +11,7 @@ export class UDFCompatibleDatafeed extends UDFCompatibleDatafeedBase {
    * @param limitedServerResponse how the server caps history answers; absent, answers are complete.
    * @param requesterOptions the transport's settings, such as its time limit (10 s by default).
    */
-  public constructor(
+  constructor(
     datafeedURL: string,
     updateFrequency?: number,
     limitedServerResponse?: LimitedResponseConfiguration,

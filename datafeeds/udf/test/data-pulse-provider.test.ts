@@ -23,15 +23,15 @@ interface HistoryCall {
 
 /** Answers only when the test says so. */
 class ScriptedHistory implements IHistoryProvider {
-  public readonly calls: HistoryCall[] = [];
+  readonly calls: HistoryCall[] = [];
 
-  public getBars(symbolInfo: SymbolInfo, resolution: string, periodParams: PeriodParams): Promise<GetBarsResult> {
+  getBars(symbolInfo: SymbolInfo, resolution: string, periodParams: PeriodParams): Promise<GetBarsResult> {
     return new Promise((resolve, reject) => {
       this.calls.push({ symbolInfo, resolution, periodParams, resolve, reject });
     });
   }
 
-  public answer(index: number, bars: Bar[]): void {
+  answer(index: number, bars: Bar[]): void {
     this.calls[index].resolve({ bars, meta: { noData: bars.length === 0 } });
   }
 }
@@ -116,10 +116,15 @@ describe('DataPulseProvider: delivery', () => {
     const history = new ScriptedHistory();
     const pulse = new DataPulseProvider(history, PERIOD);
     const received: Bar[] = [];
-    pulse.subscribeBars(symbol('AAPL'), '1', (b) => {
-      received.push(b);
-      b.time = 0; // what the listener does to the bar must not reach the stored time
-    }, 'g1');
+    pulse.subscribeBars(
+      symbol('AAPL'),
+      '1',
+      (b) => {
+        received.push(b);
+        b.time = 0; // what the listener does to the bar must not reach the stored time
+      },
+      'g1',
+    );
 
     await tick();
     const first = [bar('10:00'), bar('10:01')];
@@ -141,34 +146,42 @@ describe('DataPulseProvider: delivery', () => {
   it.each([
     { thrownAt: '10:01', nextDelivery: ['10:01', '10:02'] },
     { thrownAt: '10:02', nextDelivery: ['10:02'] },
-  ])('a listener that throws at $thrownAt fails the request; the next pass offers $nextDelivery', async ({ thrownAt, nextDelivery }) => {
-    const history = new ScriptedHistory();
-    const pulse = new DataPulseProvider(history, PERIOD);
-    const received: string[] = [];
-    let armed = false;
-    pulse.subscribeBars(symbol('AAPL'), '1', (b) => {
-      if (armed && timeText(b) === thrownAt) {
-        armed = false;
-        throw new Error('chart is busy');
-      }
-      received.push(timeText(b));
-    }, 'g1');
+  ])(
+    'a listener that throws at $thrownAt fails the request; the next pass offers $nextDelivery',
+    async ({ thrownAt, nextDelivery }) => {
+      const history = new ScriptedHistory();
+      const pulse = new DataPulseProvider(history, PERIOD);
+      const received: string[] = [];
+      let armed = false;
+      pulse.subscribeBars(
+        symbol('AAPL'),
+        '1',
+        (b) => {
+          if (armed && timeText(b) === thrownAt) {
+            armed = false;
+            throw new Error('chart is busy');
+          }
+          received.push(timeText(b));
+        },
+        'g1',
+      );
 
-    await tick();
-    history.answer(0, [bar('10:00'), bar('10:01')]);
-    await flush();
-    armed = true;
-    await tick();
-    history.answer(1, [bar('10:01'), bar('10:02')]);
-    await flush();
-    expect(log.lines.at(-1)).toBe('DataPulseProvider: data for #g1 updated with error=chart is busy, pending=0');
+      await tick();
+      history.answer(0, [bar('10:00'), bar('10:01')]);
+      await flush();
+      armed = true;
+      await tick();
+      history.answer(1, [bar('10:01'), bar('10:02')]);
+      await flush();
+      expect(log.lines.at(-1)).toBe('DataPulseProvider: data for #g1 updated with error=chart is busy, pending=0');
 
-    received.length = 0;
-    await tick();
-    history.answer(2, [bar('10:01'), bar('10:02')]);
-    await flush();
-    expect(received).toEqual(nextDelivery);
-  });
+      received.length = 0;
+      await tick();
+      history.answer(2, [bar('10:01'), bar('10:02')]);
+      await flush();
+      expect(received).toEqual(nextDelivery);
+    },
+  );
 
   it('a failing history request writes its text, keeps the stored time and is asked again next pass', async () => {
     const history = new ScriptedHistory();

@@ -39,7 +39,9 @@ function symbol(fields: Partial<SymbolInfo> = {}): SymbolInfo {
 }
 
 function period(from: number, to: number, countBack?: number): PeriodParams {
-  return countBack === undefined ? { from, to, firstDataRequest: true } : { from, to, countBack, firstDataRequest: false };
+  return countBack === undefined
+    ? { from, to, firstDataRequest: true }
+    : { from, to, countBack, firstDataRequest: false };
 }
 
 function provider(limited?: LimitedResponseConfiguration): HistoryProvider {
@@ -77,8 +79,18 @@ describe('HistoryProvider: the first request', () => {
       period(1700000000, 1700086400, 300),
       '/history?symbol=NYSE%3AAAPL&resolution=1D&from=1700000000&to=1700086400&countback=300&currencyCode=USD&unitId=shares',
     ],
-    ['no countBack, no currency, no unit', symbol(), period(100, 900), '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900'],
-    ['a countBack of 0 is sent', symbol(), period(100, 900, 0), '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900&countback=0'],
+    [
+      'no countBack, no currency, no unit',
+      symbol(),
+      period(100, 900),
+      '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900',
+    ],
+    [
+      'a countBack of 0 is sent',
+      symbol(),
+      period(100, 900, 0),
+      '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900&countback=0',
+    ],
     ['no ticker', symbol({ ticker: undefined }), period(100, 900), '/history?symbol=&resolution=1D&from=100&to=900'],
     ['an empty ticker', symbol({ ticker: '' }), period(100, 900), '/history?symbol=&resolution=1D&from=100&to=900'],
     [
@@ -87,7 +99,12 @@ describe('HistoryProvider: the first request', () => {
       { from: 100, to: 900, countBack: null as unknown as number, firstDataRequest: false },
       '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900',
     ],
-    ['a unit without a currency', symbol({ unit_id: 'oz' }), period(100, 900), '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900&unitId=oz'],
+    [
+      'a unit without a currency',
+      symbol({ unit_id: 'oz' }),
+      period(100, 900),
+      '/history?symbol=NYSE%3AAAPL&resolution=1D&from=100&to=900&unitId=oz',
+    ],
   ])('%s', async (_case, symbolInfo, periodParams, target) => {
     await provider().getBars(Object.freeze(symbolInfo), '1D', Object.freeze(periodParams));
     expect(server.requests.map((request) => request.url)).toEqual([target]);
@@ -104,13 +121,27 @@ describe('HistoryProvider: the first request', () => {
 
 describe('HistoryProvider: reading an answer', () => {
   it.each<[string, unknown, GetBarsResult]>([
-    ['"no_data" with nextTime, in seconds', { s: 'no_data', nextTime: 1699990000 }, { bars: [], meta: { noData: true, nextTime: 1699990000 } }],
+    [
+      '"no_data" with nextTime, in seconds',
+      { s: 'no_data', nextTime: 1699990000 },
+      { bars: [], meta: { noData: true, nextTime: 1699990000 } },
+    ],
     ['"no_data" without nextTime', { s: 'no_data', t: [100], c: [1] }, { bars: [], meta: { noData: true } }],
-    ['"ok" with an empty t (nextTime ignored, nothing else needed)', { s: 'ok', t: [], o: null, nextTime: 5 }, { bars: [], meta: { noData: false } }],
+    [
+      '"ok" with an empty t (nextTime ignored, nothing else needed)',
+      { s: 'ok', t: [], o: null, nextTime: 5 },
+      { bars: [], meta: { noData: false } },
+    ],
     [
       '"ok" with t and c only: open, high and low are the close, no volume',
       { s: 'ok', t: [100, 160], c: [1.5, 2] },
-      { bars: [{ time: 100000, open: 1.5, high: 1.5, low: 1.5, close: 1.5 }, { time: 160000, open: 2, high: 2, low: 2, close: 2 }], meta: { noData: false } },
+      {
+        bars: [
+          { time: 100000, open: 1.5, high: 1.5, low: 1.5, close: 1.5 },
+          { time: 160000, open: 2, high: 2, low: 2, close: 2 },
+        ],
+        meta: { noData: false },
+      },
     ],
     [
       '"ok" with volumes but no opens',
@@ -137,7 +168,13 @@ describe('HistoryProvider: reading an answer', () => {
     [
       'a fraction of a millisecond stays, a time as a text is read',
       { s: 'ok', t: [1.0005, '100'], c: [1, 1] },
-      { bars: [{ time: 1000.5, open: 1, high: 1, low: 1, close: 1 }, { time: 100000, open: 1, high: 1, low: 1, close: 1 }], meta: { noData: false } },
+      {
+        bars: [
+          { time: 1000.5, open: 1, high: 1, low: 1, close: 1 },
+          { time: 100000, open: 1, high: 1, low: 1, close: 1 },
+        ],
+        meta: { noData: false },
+      },
     ],
     [
       'prices from texts by their leading number, not-a-number otherwise',
@@ -170,7 +207,11 @@ describe('HistoryProvider: reading an answer', () => {
 
 describe('HistoryProvider: failures of the first request', () => {
   it.each<[string, { json?: unknown; body?: string }, string]>([
-    ['an error status with errmsg', { json: { s: 'error', errmsg: 'unknown_symbol NYSE:XYZ' } }, 'unknown_symbol NYSE:XYZ'],
+    [
+      'an error status with errmsg',
+      { json: { s: 'error', errmsg: 'unknown_symbol NYSE:XYZ' } },
+      'unknown_symbol NYSE:XYZ',
+    ],
     ['an error status without errmsg', { json: { s: 'error' } }, ''],
     ['an answer without a status', { json: { t: [1], c: [1] } }, ''],
     ['an answer that is a list', { json: [1, 2] }, ''],
@@ -179,21 +220,37 @@ describe('HistoryProvider: failures of the first request', () => {
     ['"ok" without t', { json: { s: 'ok', c: [1] } }, 'Malformed history answer: "t" is missing'],
     ['"ok" with a t that is not a list', { json: { s: 'ok', t: 5 } }, 'Malformed history answer: "t" is not a list'],
     ['"ok" with t entries and no c', { json: { s: 'ok', t: [1] } }, 'Malformed history answer: "c" is missing'],
-    ['"ok" with opens and no highs', { json: { s: 'ok', t: [1], c: [1], o: [1], l: [1] } }, 'Malformed history answer: "h" is missing'],
-    ['"ok" with opens and no lows', { json: { s: 'ok', t: [1], c: [1], o: [1], h: [1] } }, 'Malformed history answer: "l" is missing'],
+    [
+      '"ok" with opens and no highs',
+      { json: { s: 'ok', t: [1], c: [1], o: [1], l: [1] } },
+      'Malformed history answer: "h" is missing',
+    ],
+    [
+      '"ok" with opens and no lows',
+      { json: { s: 'ok', t: [1], c: [1], o: [1], h: [1] } },
+      'Malformed history answer: "l" is missing',
+    ],
     ['"ok" with a null o', { json: { s: 'ok', t: [1], c: [1], o: null } }, 'Malformed history answer: "o" is null'],
     ['"ok" with a null v', { json: { s: 'ok', t: [1], c: [1], v: null } }, 'Malformed history answer: "v" is null'],
-    ['"ok" with a time that is no number', { json: { s: 'ok', t: [1, null], c: [1, 2] } }, 'Malformed history answer: "t" entry 1 is not a time: null'],
+    [
+      '"ok" with a time that is no number',
+      { json: { s: 'ok', t: [1, null], c: [1, 2] } },
+      'Malformed history answer: "t" entry 1 is not a time: null',
+    ],
   ])('%s', async (_case, reply, text) => {
     server.setHandler(() => reply);
-    const failure: unknown = await provider().getBars(symbol(), '1', period(0, 900)).catch((e: unknown) => e);
+    const failure: unknown = await provider()
+      .getBars(symbol(), '1', period(0, 900))
+      .catch((e: unknown) => e);
     expect(failure).toBe(text);
     expect(warn.mock.calls).toEqual([['HistoryProvider: getBars() failed, error=' + text]]);
   });
 
   it('turns a transport failure into its message text', async () => {
     server.setHandler(() => ({ status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }));
-    const failure: unknown = await provider().getBars(symbol(), '1', period(0, 900)).catch((e: unknown) => e);
+    const failure: unknown = await provider()
+      .getBars(symbol(), '1', period(0, 900))
+      .catch((e: unknown) => e);
     expect(typeof failure).toBe('string');
     expect(failure).toMatch(/^Answer is not JSON: GET http:\/\/127\.0\.0\.1:\d+\/history\?symbol=/);
     expect(warn.mock.calls).toEqual([['HistoryProvider: getBars() failed, error=' + String(failure)]]);
@@ -212,7 +269,11 @@ describe('HistoryProvider: failures of the first request', () => {
 describe('HistoryProvider: follow-up requests for a capped server', () => {
   it('"earliestFirst" moves from forward and joins behind, dropping the boundary bar', async () => {
     server.setHandler(cappedMarket([100, 200, 300, 400, 500, 600], 3, 'earliestFirst'));
-    const result = await provider({ maxResponseLength: 3, expectedOrder: 'earliestFirst' }).getBars(symbol(), '1', period(0, 900));
+    const result = await provider({ maxResponseLength: 3, expectedOrder: 'earliestFirst' }).getBars(
+      symbol(),
+      '1',
+      period(0, 900),
+    );
     expect(seconds(result)).toEqual([100, 200, 300, 400, 500, 600]);
     expect(result.bars.map((bar) => bar.close)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(server.requests.map((request) => request.url)).toEqual([
@@ -225,7 +286,11 @@ describe('HistoryProvider: follow-up requests for a capped server', () => {
 
   it('"latestFirst" moves to back and joins in front, dropping the boundary bar', async () => {
     server.setHandler(cappedMarket([400, 500, 600, 700, 800, 900], 3, 'latestFirst'));
-    const result = await provider({ maxResponseLength: 3, expectedOrder: 'latestFirst' }).getBars(symbol(), '1', period(0, 900));
+    const result = await provider({ maxResponseLength: 3, expectedOrder: 'latestFirst' }).getBars(
+      symbol(),
+      '1',
+      period(0, 900),
+    );
     expect(seconds(result)).toEqual([400, 500, 600, 700, 800, 900]);
     expect(sent('from')).toEqual(['0', '0', '0']);
     expect(sent('to')).toEqual(['900', '700', '500']);
@@ -245,20 +310,37 @@ describe('HistoryProvider: follow-up requests for a capped server', () => {
     [10, ['10', '7', '4', '1', '-2']],
     [6, ['6', '3', '0', '0', '0']],
     [0, ['0', '0', '0', '0', '0']],
-  ])('lowers a countBack of %i by the cap on each follow-up, and never below 0 once there', async (countBack, countbacks) => {
-    server.setHandler(cappedMarket([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000], 3, 'earliestFirst'));
-    const periodParams = Object.freeze(period(0, 5000, countBack));
-    const result = await provider({ maxResponseLength: 3, expectedOrder: 'earliestFirst' }).getBars(symbol(), '1', periodParams);
-    expect(sent('countback')).toEqual(countbacks);
-    expect(seconds(result)).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000]);
-    expect(periodParams).toEqual(period(0, 5000, countBack));
-  });
+  ])(
+    'lowers a countBack of %i by the cap on each follow-up, and never below 0 once there',
+    async (countBack, countbacks) => {
+      server.setHandler(cappedMarket([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000], 3, 'earliestFirst'));
+      const periodParams = Object.freeze(period(0, 5000, countBack));
+      const result = await provider({ maxResponseLength: 3, expectedOrder: 'earliestFirst' }).getBars(
+        symbol(),
+        '1',
+        periodParams,
+      );
+      expect(sent('countback')).toEqual(countbacks);
+      expect(seconds(result)).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000]);
+      expect(periodParams).toEqual(period(0, 5000, countBack));
+    },
+  );
 
   it.each<[string, LimitedResponseConfiguration, PeriodParams, number[]]>([
     ['no cap (0)', { maxResponseLength: 0, expectedOrder: 'earliestFirst' }, period(0, 900), [100, 200, 300]],
     ['no cap (below 0)', { maxResponseLength: -3, expectedOrder: 'latestFirst' }, period(0, 900), [100, 200, 300]],
-    ['fewer bars than the cap', { maxResponseLength: 4, expectedOrder: 'earliestFirst' }, period(0, 900), [100, 200, 300]],
-    ['more bars than the cap', { maxResponseLength: 2, expectedOrder: 'earliestFirst' }, period(0, 900), [100, 200, 300]],
+    [
+      'fewer bars than the cap',
+      { maxResponseLength: 4, expectedOrder: 'earliestFirst' },
+      period(0, 900),
+      [100, 200, 300],
+    ],
+    [
+      'more bars than the cap',
+      { maxResponseLength: 2, expectedOrder: 'earliestFirst' },
+      period(0, 900),
+      [100, 200, 300],
+    ],
     ['a "no_data" first answer', { maxResponseLength: 3, expectedOrder: 'earliestFirst' }, period(0, 900), []],
     ['from not below to', { maxResponseLength: 3, expectedOrder: 'earliestFirst' }, period(900, 900), [100, 200, 300]],
   ])('sends no follow-up request for %s', async (_case, limited, periodParams, times) => {
@@ -272,7 +354,11 @@ describe('HistoryProvider: follow-up requests for a capped server', () => {
     server.setHandler((request) =>
       request.query.get('from') === '0' ? { json: okAnswer([100, 200]) } : { json: { s: 'no_data', nextTime: 42 } },
     );
-    const result = await provider({ maxResponseLength: 2, expectedOrder: 'earliestFirst' }).getBars(symbol(), '1', period(0, 900));
+    const result = await provider({ maxResponseLength: 2, expectedOrder: 'earliestFirst' }).getBars(
+      symbol(),
+      '1',
+      period(0, 900),
+    );
     expect(result).toStrictEqual({ bars: okBars([100, 200]), meta: { noData: false } });
     expect(server.requests).toHaveLength(2);
     expect(warn).not.toHaveBeenCalled();
@@ -282,17 +368,24 @@ describe('HistoryProvider: follow-up requests for a capped server', () => {
     ['an error status', { json: { s: 'error', errmsg: 'rate limited' } }, 'rate limited'],
     ['a malformed answer', { json: { s: 'ok', t: [1] } }, 'Malformed history answer: "c" is missing'],
     ['a body that is not JSON', { body: 'Service Unavailable' }, /^Answer is not JSON: GET /],
-  ])('ends the loop on %s in a follow-up, with a warning and the bars joined so far', async (_case, failingReply, text) => {
-    const market = cappedMarket([100, 200, 300, 400, 500, 600, 700], 3, 'earliestFirst');
-    server.setHandler((request) => (request.query.get('from') === '500' ? failingReply : market(request)));
-    const result = await provider({ maxResponseLength: 3, expectedOrder: 'earliestFirst' }).getBars(symbol(), '1', period(0, 900));
-    expect(result).toStrictEqual({ bars: okBars([100, 200, 300, 400, 500]), meta: { noData: false } });
-    expect(sent('from')).toEqual(['0', '300', '500']);
-    expect(warn).toHaveBeenCalledTimes(1);
-    const line = String(warn.mock.calls[0][0]);
-    expect(line.startsWith('HistoryProvider: getBars() warning during followup request, error=')).toBe(true);
-    expect(line.slice('HistoryProvider: getBars() warning during followup request, error='.length)).toMatch(text);
-  });
+  ])(
+    'ends the loop on %s in a follow-up, with a warning and the bars joined so far',
+    async (_case, failingReply, text) => {
+      const market = cappedMarket([100, 200, 300, 400, 500, 600, 700], 3, 'earliestFirst');
+      server.setHandler((request) => (request.query.get('from') === '500' ? failingReply : market(request)));
+      const result = await provider({ maxResponseLength: 3, expectedOrder: 'earliestFirst' }).getBars(
+        symbol(),
+        '1',
+        period(0, 900),
+      );
+      expect(result).toStrictEqual({ bars: okBars([100, 200, 300, 400, 500]), meta: { noData: false } });
+      expect(sent('from')).toEqual(['0', '300', '500']);
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = String(warn.mock.calls[0][0]);
+      expect(line.startsWith('HistoryProvider: getBars() warning during followup request, error=')).toBe(true);
+      expect(line.slice('HistoryProvider: getBars() warning during followup request, error='.length)).toMatch(text);
+    },
+  );
 
   it.each<[string, LimitedResponseConfiguration, Handler, number[], number]>([
     [
@@ -319,17 +412,24 @@ describe('HistoryProvider: follow-up requests for a capped server', () => {
     [
       'a follow-up answer that steps back behind the range asked for',
       { maxResponseLength: 2, expectedOrder: 'earliestFirst' },
-      (request) => ({ json: okAnswer(request.query.get('from') === '0' ? [100, 200] : request.query.get('from') === '200' ? [200, 300] : [50, 60]) }),
+      (request) => ({
+        json: okAnswer(
+          request.query.get('from') === '0' ? [100, 200] : request.query.get('from') === '200' ? [200, 300] : [50, 60],
+        ),
+      }),
       [100, 200, 300],
       3,
     ],
-  ])('ends the loop on an answer that does not move the range on: %s', async (_case, limited, handler, times, requests) => {
-    server.setHandler(handler);
-    const result = await provider(limited).getBars(symbol(), '1', period(0, 900));
-    expect(seconds(result)).toEqual(times);
-    expect(server.requests).toHaveLength(requests);
-    expect(warn).not.toHaveBeenCalled();
-  });
+  ])(
+    'ends the loop on an answer that does not move the range on: %s',
+    async (_case, limited, handler, times, requests) => {
+      server.setHandler(handler);
+      const result = await provider(limited).getBars(symbol(), '1', period(0, 900));
+      expect(seconds(result)).toEqual(times);
+      expect(server.requests).toHaveLength(requests);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it('runs overlapping calls on one provider independently', async () => {
     server.setHandler(cappedMarket([100, 200, 300, 400, 500, 600, 700, 800, 900], 2, 'latestFirst'));

@@ -48,12 +48,32 @@ describe('QuotesProvider', () => {
 
   const quote = { s: 'ok', n: 'AAPL', v: { lp: 187.5, ch: -0.25 } };
   it.each<{ name: string; reply: Reply; expected: { ok: unknown } | { failed: unknown } }>([
-    { name: '"ok" hands on d as sent', reply: { json: { s: 'ok', d: [quote, { n: 'X' }] } }, expected: { ok: [quote, { n: 'X' }] } },
+    {
+      name: '"ok" hands on d as sent',
+      reply: { json: { s: 'ok', d: [quote, { n: 'X' }] } },
+      expected: { ok: [quote, { n: 'X' }] },
+    },
     { name: '"ok" without d gives nothing', reply: { json: { s: 'ok' } }, expected: { ok: undefined } },
-    { name: '"ok" with status 500 still counts', reply: { status: 500, json: { s: 'ok', d: [quote] } }, expected: { ok: [quote] } },
-    { name: '"error" fails with errmsg', reply: { json: { s: 'error', errmsg: 'unknown symbol' } }, expected: { failed: 'unknown symbol' } },
-    { name: '"OK" is not "ok"', reply: { json: { s: 'OK', errmsg: 'shouting', d: [quote] } }, expected: { failed: 'shouting' } },
-    { name: '"no_data" without errmsg fails with nothing', reply: { json: { s: 'no_data' } }, expected: { failed: undefined } },
+    {
+      name: '"ok" with status 500 still counts',
+      reply: { status: 500, json: { s: 'ok', d: [quote] } },
+      expected: { ok: [quote] },
+    },
+    {
+      name: '"error" fails with errmsg',
+      reply: { json: { s: 'error', errmsg: 'unknown symbol' } },
+      expected: { failed: 'unknown symbol' },
+    },
+    {
+      name: '"OK" is not "ok"',
+      reply: { json: { s: 'OK', errmsg: 'shouting', d: [quote] } },
+      expected: { failed: 'shouting' },
+    },
+    {
+      name: '"no_data" without errmsg fails with nothing',
+      reply: { json: { s: 'no_data' } },
+      expected: { failed: undefined },
+    },
     { name: 'no status at all', reply: { json: { d: [quote] } }, expected: { failed: undefined } },
     { name: 'a list has no status', reply: { json: [] }, expected: { failed: undefined } },
     { name: 'a text has no status', reply: { json: 'ok' }, expected: { failed: undefined } },
@@ -67,7 +87,11 @@ describe('QuotesProvider', () => {
 
   it.each<{ name: string; reply: Reply; cause: RegExp }>([
     { name: 'JSON null', reply: { body: 'null' }, cause: /^Quotes answer is null, it has no status$/ },
-    { name: 'an HTML page', reply: { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, cause: /^Answer is not JSON: GET http:\/\/127\.0\.0\.1:\d+\/quotes\?symbols=AAPL: / },
+    {
+      name: 'an HTML page',
+      reply: { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+      cause: /^Answer is not JSON: GET http:\/\/127\.0\.0\.1:\d+\/quotes\?symbols=AAPL: /,
+    },
     { name: 'an empty body', reply: { body: '' }, cause: /^Answer is not JSON: / },
   ])('unreadable answer ($name) fails as a network error', async ({ reply: next, cause }) => {
     const provider = new QuotesProvider(server.url, new Requester());

@@ -6,7 +6,10 @@ import { QuotesPulseProvider } from '../src/quotes-pulse-provider';
 import { Requester } from '../src/requester';
 import { startUdfServer } from './fixtures/udf-server';
 
-const log = vi.hoisted(() => ({ lines: [] as string[], waiters: [] as { match: RegExp; resolve(line: string): void }[] }));
+const log = vi.hoisted(() => ({
+  lines: [] as string[],
+  waiters: [] as { match: RegExp; resolve(line: string): void }[],
+}));
 vi.mock('../src/helpers', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/helpers')>();
   return {
@@ -37,10 +40,10 @@ interface QuotesCall {
 
 /** Answers when the test says so, or at once with `autoAnswer`. */
 class ScriptedQuotes implements IQuotesProvider {
-  public readonly calls: QuotesCall[] = [];
-  public autoAnswer = false;
+  readonly calls: QuotesCall[] = [];
+  autoAnswer = false;
 
-  public getQuotes(symbols: string[]): Promise<QuoteData[]> {
+  getQuotes(symbols: string[]): Promise<QuoteData[]> {
     return new Promise((resolve, reject) => {
       const call: QuotesCall = { at: Date.now(), symbols, resolve: (d) => resolve(d as QuoteData[]), reject };
       this.calls.push(call);
@@ -51,7 +54,7 @@ class ScriptedQuotes implements IQuotesProvider {
   }
 
   /** Calls as "time:symbols" for compact expectations. */
-  public summary(): string[] {
+  summary(): string[] {
     return this.calls.map((c) => `${c.at}:${c.symbols.join(',')}`);
   }
 }
@@ -81,19 +84,25 @@ describe('QuotesPulseProvider: timers', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     const fast = (t: number): string[] => [`${t}:`, `${t}:F1`];
     expect(quotes.summary().slice(0, 10)).toEqual([
-      ...fast(10_000), ...fast(20_000), ...fast(30_000), ...fast(40_000), ...fast(50_000),
+      ...fast(10_000),
+      ...fast(20_000),
+      ...fast(30_000),
+      ...fast(40_000),
+      ...fast(50_000),
     ]);
     // at 60 s both timers fall due; which runs first is the clock's choice, and each pass ends
     // (answered at once) before the other starts, so both go out
     expect(quotes.summary().slice(10).sort()).toEqual([...fast(60_000), '60000:G1,G2', '60000:'].sort());
     expect(received.a).toContainEqual([{ n: 'G1' }, { n: 'G2' }]);
     expect(received.b.slice(-2)).toEqual(expect.arrayContaining([[], [{ n: 'F1' }]]));
-    expect(pulseLines().slice(-4)).toEqual(expect.arrayContaining([
-      'QuotesPulseProvider: data for #a (1) updated successfully, pending=1',
-      'QuotesPulseProvider: data for #b (1) updated successfully, pending=0',
-      'QuotesPulseProvider: data for #a (0) updated successfully, pending=1',
-      'QuotesPulseProvider: data for #b (0) updated successfully, pending=0',
-    ]));
+    expect(pulseLines().slice(-4)).toEqual(
+      expect.arrayContaining([
+        'QuotesPulseProvider: data for #a (1) updated successfully, pending=1',
+        'QuotesPulseProvider: data for #b (1) updated successfully, pending=0',
+        'QuotesPulseProvider: data for #a (0) updated successfully, pending=1',
+        'QuotesPulseProvider: data for #b (0) updated successfully, pending=0',
+      ]),
+    );
   });
 
   it('one in-flight count for both timers: nothing is sent while any request is out', async () => {
@@ -260,16 +269,27 @@ describe('QuotesPulseProvider: subscriptions and answers', () => {
   it.each([
     { name: 'a failure with a text', fail: (c: QuotesCall) => c.reject('unknown symbol'), text: 'unknown symbol' },
     { name: 'a failure without text', fail: (c: QuotesCall) => c.reject(undefined), text: '' },
-    { name: 'an Error', fail: (c: QuotesCall) => c.reject(new Error('network error: reset')), text: 'network error: reset' },
+    {
+      name: 'an Error',
+      fail: (c: QuotesCall) => c.reject(new Error('network error: reset')),
+      text: 'network error: reset',
+    },
     { name: 'a listener that throws', fail: (c: QuotesCall) => c.resolve([{ n: 'throw' }]), text: 'listener broke' },
   ])('$name: the error line, nothing else, and the next tick asks again', async ({ fail, text }) => {
     const quotes = new ScriptedQuotes();
     const pulse = new QuotesPulseProvider(quotes);
     const heard: QuoteData[][] = [];
-    pulse.subscribeQuotes([], ['A'], (d) => {
-      if (d[0]?.n === 'throw') throw new Error('listener broke');
-      heard.push(d);
-    }, 'a');
+    pulse.subscribeQuotes(
+      [],
+      ['A'],
+      (d) => {
+        if (d[0]?.n === 'throw') {
+          throw new Error('listener broke');
+        }
+        heard.push(d);
+      },
+      'a',
+    );
     pulse.subscribeQuotes([], ['B'], () => undefined, 'b');
     await vi.advanceTimersByTimeAsync(10_000);
     fail(quotes.calls[0]);
@@ -289,7 +309,9 @@ describe('QuotesPulseProvider: subscriptions and answers', () => {
     const quotes: IQuotesProvider = {
       getQuotes() {
         calls += 1;
-        if (calls === 1) throw new Error('provider fault');
+        if (calls === 1) {
+          throw new Error('provider fault');
+        }
         return Promise.resolve([]);
       },
     };

@@ -30,13 +30,33 @@ describe('Requester: the query string on the wire', () => {
     ['no parameters', undefined, '/config'],
     ['an empty map', {}, '/config'],
     ['names in the order they were added', { zeta: 'z', alpha: 'a', mid: 'm' }, '/config?zeta=z&alpha=a&mid=m'],
-    ['whole numbers as plain digits', { limit: 30, from: 1700000000, neg: -5, zero: 0 }, '/config?limit=30&from=1700000000&neg=-5&zero=0'],
-    ['fractions without trailing zeros', { a: 0.5, b: -12.25, c: 0.1 + 0.2 }, '/config?a=0.5&b=-12.25&c=0.30000000000000004'],
-    ['large and tiny numbers without an exponent', { big: 1e21, tiny: 1.5e-7 }, '/config?big=1000000000000000000000&tiny=0.00000015'],
+    [
+      'whole numbers as plain digits',
+      { limit: 30, from: 1700000000, neg: -5, zero: 0 },
+      '/config?limit=30&from=1700000000&neg=-5&zero=0',
+    ],
+    [
+      'fractions without trailing zeros',
+      { a: 0.5, b: -12.25, c: 0.1 + 0.2 },
+      '/config?a=0.5&b=-12.25&c=0.30000000000000004',
+    ],
+    [
+      'large and tiny numbers without an exponent',
+      { big: 1e21, tiny: 1.5e-7 },
+      '/config?big=1000000000000000000000&tiny=0.00000015',
+    ],
     ['a list joined by an encoded comma', { symbols: ['NYSE:AAPL', 'MSFT'] }, '/config?symbols=NYSE%3AAAPL%2CMSFT'],
     ['an empty list as an empty value', { symbols: [], next: 'x' }, '/config?symbols=&next=x'],
-    ['blank, comma, colon, slash, per cent, plus, ampersand', { q: 'a b,c:d/e%f+g&h=' }, '/config?q=a%20b%2Cc%3Ad%2Fe%25f%2Bg%26h%3D'],
-    ['non-ASCII letters as UTF-8 bytes in upper-case hex', { q: 'Zürich €🙂' }, '/config?q=Z%C3%BCrich%20%E2%82%AC%F0%9F%99%82'],
+    [
+      'blank, comma, colon, slash, per cent, plus, ampersand',
+      { q: 'a b,c:d/e%f+g&h=' },
+      '/config?q=a%20b%2Cc%3Ad%2Fe%25f%2Bg%26h%3D',
+    ],
+    [
+      'non-ASCII letters as UTF-8 bytes in upper-case hex',
+      { q: 'Zürich €🙂' },
+      '/config?q=Z%C3%BCrich%20%E2%82%AC%F0%9F%99%82',
+    ],
     ['names encoded like values', { 'a b': 'v' }, '/config?a%20b=v'],
     // The URL parser of fetch (browsers and Node alike) writes the apostrophe as %27 on the way
     // out; the other eight unreserved marks arrive as they were.
@@ -47,16 +67,22 @@ describe('Requester: the query string on the wire', () => {
 
   it('writes every finite number so that it reads back the same, never with an exponent', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.double({ noNaN: true, noDefaultInfinity: true }), { minLength: 1, maxLength: 40 }), async (values) => {
-        const params: RequestParams = {};
-        values.forEach((value, i) => (params[`n${i}`] = value));
-        const target = await rawTarget('history', params);
-        const texts = target.slice(target.indexOf('?') + 1).split('&').map((pair) => pair.slice(pair.indexOf('=') + 1));
-        texts.forEach((text, i) => {
-          expect(text).toMatch(/^-?\d+(\.\d+)?$/);
-          expect(Number(text)).toBe(values[i] === 0 ? 0 : values[i]); // -0 travels as 0
-        });
-      }),
+      fc.asyncProperty(
+        fc.array(fc.double({ noNaN: true, noDefaultInfinity: true }), { minLength: 1, maxLength: 40 }),
+        async (values) => {
+          const params: RequestParams = {};
+          values.forEach((value, i) => (params[`n${i}`] = value));
+          const target = await rawTarget('history', params);
+          const texts = target
+            .slice(target.indexOf('?') + 1)
+            .split('&')
+            .map((pair) => pair.slice(pair.indexOf('=') + 1));
+          texts.forEach((text, i) => {
+            expect(text).toMatch(/^-?\d+(\.\d+)?$/);
+            expect(Number(text)).toBe(values[i] === 0 ? 0 : values[i]); // -0 travels as 0
+          });
+        },
+      ),
       { numRuns: 40 },
     );
   });
@@ -79,7 +105,11 @@ describe('Requester: the query string on the wire', () => {
 describe('Requester: reading the answer', () => {
   it.each<[string, { status?: number; body: string }, unknown]>([
     ['a JSON object', { body: '{"s":"ok","d":[1,2]}' }, { s: 'ok', d: [1, 2] }],
-    ['the status 500 with a JSON body', { status: 500, body: '{"s":"error","errmsg":"down"}' }, { s: 'error', errmsg: 'down' }],
+    [
+      'the status 500 with a JSON body',
+      { status: 500, body: '{"s":"error","errmsg":"down"}' },
+      { s: 'error', errmsg: 'down' },
+    ],
     ['the status 404 with a JSON list', { status: 404, body: '[1,"a"]' }, [1, 'a']],
     ['the JSON value null', { body: 'null' }, null],
     ['a JSON text with non-ASCII letters', { body: '"Zürich"' }, 'Zürich'],
@@ -110,9 +140,17 @@ describe('Requester: reading the answer', () => {
 describe('Requester: parameters it refuses', () => {
   it.each<[string, RequestParams, RegExp]>([
     ['a lone surrogate in a value', { symbol: 'A\ud800' }, /Request parameter "symbol" cannot be encoded/],
-    ['a lone surrogate in a list element', { symbols: ['A', '\udc00'] }, /Request parameter "symbols" cannot be encoded/],
+    [
+      'a lone surrogate in a list element',
+      { symbols: ['A', '\udc00'] },
+      /Request parameter "symbols" cannot be encoded/,
+    ],
     ['a lone surrogate in a name', { ['\ud83d']: 'x' }, /cannot be encoded/],
-    ['a parameter without a value', { symbol: 'A', countback: undefined as unknown as number }, /Request parameter "countback" has no value/],
+    [
+      'a parameter without a value',
+      { symbol: 'A', countback: undefined as unknown as number },
+      /Request parameter "countback" has no value/,
+    ],
   ])('throws from the call itself for %s, before logging or sending', async (_case, params, message) => {
     const log = vi.spyOn(console, 'log');
     expect(() => new Requester().sendRequest(server.url, 'history', params)).toThrow(message);
@@ -135,7 +173,10 @@ describe('Requester: time limit', () => {
     server.setHandler(() => ({ hang: true }));
     const pending = new Requester(undefined, { timeoutMs: 200 }).sendRequest(server.url, 'quotes', { symbols: ['A'] });
     let settled = false;
-    pending.then(() => (settled = true), () => (settled = true));
+    pending.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
     await untilRequestArrives();
 
     await vi.advanceTimersByTimeAsync(199);

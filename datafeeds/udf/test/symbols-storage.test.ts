@@ -38,7 +38,9 @@ function wellFormed(names: string[], extra: Answer = {}): Answer {
 
 function without(answer: Answer, ...fields: string[]): Answer {
   const copy = { ...answer };
-  for (const field of fields) delete copy[field];
+  for (const field of fields) {
+    delete copy[field];
+  }
   return copy;
 }
 
@@ -62,7 +64,9 @@ afterEach(() => {
 function serve(groups: Partial<Record<Group, Reply | Answer>>): void {
   server.setHandler((request) => {
     const reply = groups[request.query.get('group') as Group];
-    if (reply === undefined) return { json: EMPTY };
+    if (reply === undefined) {
+      return { json: EMPTY };
+    }
     return isReply(reply) ? reply : { json: reply };
   });
 }
@@ -104,14 +108,14 @@ const names = (items: SearchSymbolResultItem[]): string[] => items.map((item) =>
 class OrderedRequester implements IRequester {
   private readonly _inner = new Requester();
   private readonly _answers = new Map<string, Promise<unknown>>();
-  public readonly calls: string[] = [];
+  readonly calls: string[] = [];
 
-  public constructor(
+  constructor(
     private readonly _later?: string,
     private readonly _earlier?: string,
   ) {}
 
-  public sendRequest(datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown> {
+  sendRequest(datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown> {
     const group = String(params?.group);
     this.calls.push(`${urlPath}?group=${group}`);
     let answer = this._inner.sendRequest(datafeedUrl, urlPath, params);
@@ -141,15 +145,39 @@ describe('SymbolsStorage loading', () => {
     ]);
   });
 
-  it('builds every field of the record, in order, and ignores the answer\'s format', async () => {
+  it("builds every field of the record, in order, and ignores the answer's format", async () => {
     const storage = await loadTable({ NYSE: fixture('symbols-complete.json') });
     const msft = await storage.resolveSymbol('MSFT');
     expect(Object.keys(msft)).toEqual([
-      'ticker', 'name', 'base_name', 'listed_exchange', 'exchange', 'currency_code', 'original_currency_code',
-      'unit_id', 'original_unit_id', 'unit_conversion_types', 'description', 'has_intraday', 'visible_plots_set',
-      'minmov', 'minmove2', 'fractional', 'pricescale', 'type', 'session', 'session_holidays', 'corrections',
-      'timezone', 'supported_resolutions', 'has_daily', 'intraday_multipliers', 'has_weekly_and_monthly',
-      'has_empty_bars', 'volume_precision', 'format',
+      'ticker',
+      'name',
+      'base_name',
+      'listed_exchange',
+      'exchange',
+      'currency_code',
+      'original_currency_code',
+      'unit_id',
+      'original_unit_id',
+      'unit_conversion_types',
+      'description',
+      'has_intraday',
+      'visible_plots_set',
+      'minmov',
+      'minmove2',
+      'fractional',
+      'pricescale',
+      'type',
+      'session',
+      'session_holidays',
+      'corrections',
+      'timezone',
+      'supported_resolutions',
+      'has_daily',
+      'intraday_multipliers',
+      'has_weekly_and_monthly',
+      'has_empty_bars',
+      'volume_precision',
+      'format',
     ]);
     expect(msft).toEqual({
       ticker: 'NASDAQ:MSFT',
@@ -200,8 +228,21 @@ describe('SymbolsStorage loading', () => {
   const CONSTRUCTOR_LIST = Symbol('the constructor list');
   it.each<[string, Answer, string, [unknown, unknown]]>([
     ['one description value holds for every symbol', { description: 'Shared' }, 'description', ['Shared', 'Shared']],
-    ['a flat resolution list holds for every symbol', { 'supported-resolutions': ['5', 'D'] }, 'supported_resolutions', [['5', 'D'], ['5', 'D']]],
-    ['a list of resolution lists is read per symbol, the constructor list past its end', { 'supported-resolutions': [['5']] }, 'supported_resolutions', [['5'], CONSTRUCTOR_LIST]],
+    [
+      'a flat resolution list holds for every symbol',
+      { 'supported-resolutions': ['5', 'D'] },
+      'supported_resolutions',
+      [
+        ['5', 'D'],
+        ['5', 'D'],
+      ],
+    ],
+    [
+      'a list of resolution lists is read per symbol, the constructor list past its end',
+      { 'supported-resolutions': [['5']] },
+      'supported_resolutions',
+      [['5'], CONSTRUCTOR_LIST],
+    ],
     ['an empty resolution list is kept', { 'supported-resolutions': [] }, 'supported_resolutions', [[], []]],
     ['absent resolutions give the constructor list', {}, 'supported_resolutions', [CONSTRUCTOR_LIST, CONSTRUCTOR_LIST]],
     ['has-daily false stays false', { 'has-daily': false }, 'has_daily', [false, false]],
@@ -214,14 +255,37 @@ describe('SymbolsStorage loading', () => {
     ['neither minmovement nor minmov gives 0', {}, 'minmov', [0, 0]],
     ['minmove2 0 without minmov2 leaves minmove2 absent', { minmove2: 0 }, 'minmove2', [ABSENT, ABSENT]],
     ['minmove2 0 with minmov2 0 gives 0', { minmove2: 0, minmov2: 0 }, 'minmove2', [0, 0]],
-    ['minmove2 false-like takes minmov2 whatever it holds', { minmove2: [null, 6], minmov2: [null, 8] }, 'minmove2', [null, 6]],
-    ['absent intraday multipliers get the default list', { 'intraday-multipliers': [['1', '2']] }, 'intraday_multipliers', [['1', '2'], ['1', '5', '15', '30', '60']]],
+    [
+      'minmove2 false-like takes minmov2 whatever it holds',
+      { minmove2: [null, 6], minmov2: [null, 8] },
+      'minmove2',
+      [null, 6],
+    ],
+    [
+      'absent intraday multipliers get the default list',
+      { 'intraday-multipliers': [['1', '2']] },
+      'intraday_multipliers',
+      [
+        ['1', '2'],
+        ['1', '5', '15', '30', '60'],
+      ],
+    ],
     ['without a ticker field the ticker is the name', {}, 'ticker', ['S0', 'S1']],
     ['with a ticker field the ticker is its entry, absent past its end', { ticker: ['T0'] }, 'ticker', ['T0', ABSENT]],
-    ['a false-like exchange_listed_name falls to exchange-listed', { exchange_listed_name: ['', 'ARCA'], 'exchange-listed': 'AMEX' }, 'exchange', ['AMEX', 'ARCA']],
-    ['the answer\'s format is never read', { format: 'volume' }, 'format', ['price', 'price']],
+    [
+      'a false-like exchange_listed_name falls to exchange-listed',
+      { exchange_listed_name: ['', 'ARCA'], 'exchange-listed': 'AMEX' },
+      'exchange',
+      ['AMEX', 'ARCA'],
+    ],
+    ["the answer's format is never read", { format: 'volume' }, 'format', ['price', 'price']],
     ['visible-plots-set passes unchanged', { 'visible-plots-set': 'ohlc' }, 'visible_plots_set', ['ohlc', 'ohlc']],
-    ['an entry past the end of a list is absent', { 'session-holidays': ['20250101'] }, 'session_holidays', ['20250101', ABSENT]],
+    [
+      'an entry past the end of a list is absent',
+      { 'session-holidays': ['20250101'] },
+      'session_holidays',
+      ['20250101', ABSENT],
+    ],
   ])('%s', async (_title, extra, field, expected) => {
     const storage = await loadTable({ NYSE: wellFormed(['S0', 'S1'], extra) });
     const records = [await storage.resolveSymbol('S0'), await storage.resolveSymbol('S1')];
@@ -245,11 +309,31 @@ describe('SymbolsStorage loading', () => {
       missing('exchange_listed_name'),
       DEPRECATION,
       ...[
-        'currency-code', 'unit-id', 'original-currency-code', 'original-unit-id', 'unit-conversion-types',
-        'description', 'has-intraday', 'visible-plots-set', 'minmovement', 'minmov', 'minmove2', 'minmov2',
-        'fractional', 'pricescale', 'type', 'session-regular', 'session-holidays', 'corrections', 'timezone',
-        'supported-resolutions', 'has-daily', 'intraday-multipliers', 'has-weekly-and-monthly',
-        'has-empty-bars', 'volume-precision',
+        'currency-code',
+        'unit-id',
+        'original-currency-code',
+        'original-unit-id',
+        'unit-conversion-types',
+        'description',
+        'has-intraday',
+        'visible-plots-set',
+        'minmovement',
+        'minmov',
+        'minmove2',
+        'minmov2',
+        'fractional',
+        'pricescale',
+        'type',
+        'session-regular',
+        'session-holidays',
+        'corrections',
+        'timezone',
+        'supported-resolutions',
+        'has-daily',
+        'intraday-multipliers',
+        'has-weekly-and-monthly',
+        'has-empty-bars',
+        'volume-precision',
       ].map(missing),
     ]);
   });
@@ -284,8 +368,12 @@ describe('SymbolsStorage loading', () => {
     expect(warn.mock.calls.map((call) => call[0])).toEqual([...perSymbol, ...perSymbol]);
     const msft = await storage.resolveSymbol('MSFT');
     expect(msft).toMatchObject(fields);
-    if (!('listed_exchange' in fields)) expect(Object.hasOwn(msft, 'listed_exchange')).toBe(false);
-    if (!('exchange' in fields)) expect(Object.hasOwn(msft, 'exchange')).toBe(false);
+    if (!('listed_exchange' in fields)) {
+      expect(Object.hasOwn(msft, 'listed_exchange')).toBe(false);
+    }
+    if (!('exchange' in fields)) {
+      expect(Object.hasOwn(msft, 'exchange')).toBe(false);
+    }
     // the search item's full name comes from `exchange`; without one it is the name alone
     const [item] = await storage.searchSymbols('MSFT', '', '', 1);
     expect(item.full_name).toBe(fields.exchange === undefined ? 'MSFT' : `${fields.exchange}:MSFT`);
@@ -364,14 +452,17 @@ describe('SymbolsStorage keys', () => {
     ['the currency key first', ['X', 'X_%|#|%_USD'], ['USD'], 'X_%|#|%_USD', ['X', 'X_%|#|%_USD']],
     // the name key of "X_%|#|%_USD" now leads to X's record, which the search lists once
     ['the name with the separator first', ['X_%|#|%_USD', 'X'], [null, 'USD'], 'X', ['X']],
-  ])('a name holding the separator and a currency key of the same text: last stored wins (%s)', async (_title, symbols, currencies, winner, found) => {
-    const storage = await loadTable({ NYSE: wellFormed(symbols, { 'currency-code': currencies }) });
-    expect(names(await storage.searchSymbols('x', '', '', 30))).toEqual(found);
-    expect((await storage.resolveSymbol('X', 'USD')).name).toBe(winner);
-    expect((await storage.resolveSymbol('X_%|#|%_USD')).name).toBe(winner);
-  });
+  ])(
+    'a name holding the separator and a currency key of the same text: last stored wins (%s)',
+    async (_title, symbols, currencies, winner, found) => {
+      const storage = await loadTable({ NYSE: wellFormed(symbols, { 'currency-code': currencies }) });
+      expect(names(await storage.searchSymbols('x', '', '', 30))).toEqual(found);
+      expect((await storage.resolveSymbol('X', 'USD')).name).toBe(winner);
+      expect((await storage.resolveSymbol('X_%|#|%_USD')).name).toBe(winner);
+    },
+  );
 
-  it('a ticker stored later takes over another symbol\'s name key', async () => {
+  it("a ticker stored later takes over another symbol's name key", async () => {
     const storage = await loadTable({ NYSE: wellFormed(['AAA', 'BBB'], { ticker: ['AAA', 'AAA'] }) });
     const bbb = await storage.resolveSymbol('BBB');
     expect(await storage.resolveSymbol('AAA')).toBe(bbb);
@@ -389,7 +480,11 @@ describe('SymbolsStorage keys', () => {
 
   it('stores no key made of a ticker or exchange that is not a text', async () => {
     const storage = await loadTable({
-      NYSE: wellFormed(['NT', 'NE'], { ticker: [null, 'NE.T'], exchange_listed_name: ['NYSE', null], 'currency-code': [null, 'USD'] }),
+      NYSE: wellFormed(['NT', 'NE'], {
+        ticker: [null, 'NE.T'],
+        exchange_listed_name: ['NYSE', null],
+        'currency-code': [null, 'USD'],
+      }),
     });
     const nt = await storage.resolveSymbol('NT');
     expect(nt.ticker).toBeNull();
@@ -402,7 +497,7 @@ describe('SymbolsStorage keys', () => {
     expect(await rejection(storage.resolveSymbol('NYSE:NE'))).toBe('invalid symbol');
   });
 
-  it('deprecated pair: the search item\'s full_name does not resolve, its ticker does', async () => {
+  it("deprecated pair: the search item's full_name does not resolve, its ticker does", async () => {
     const storage = await loadTable({ AMEX: fixture('symbols-deprecated.json') });
     const [item] = await storage.searchSymbols('dep', '', '', 30);
     expect(item.full_name).toBe('LISTED:DEP');
@@ -434,7 +529,11 @@ describe('SymbolsStorage readiness', () => {
   });
 
   it.each<[string, Reply, string]>([
-    ['a JSON error answer', { status: 500, json: { s: 'error', errmsg: 'unknown group' } }, 'the answer has no symbol list (server error: unknown group)'],
+    [
+      'a JSON error answer',
+      { status: 500, json: { s: 'error', errmsg: 'unknown group' } },
+      'the answer has no symbol list (server error: unknown group)',
+    ],
     ['JSON null', { json: null }, 'the answer has no symbol list'],
     ['a bare number', { json: 42 }, 'the answer has no symbol list'],
     ['a symbol field that is not a list', { json: { symbol: 'AAPL' } }, 'the answer has no symbol list'],
@@ -452,13 +551,18 @@ describe('SymbolsStorage readiness', () => {
   it('fails the table with the processing error when a record cannot be built', async () => {
     const storage = await loadTable({ FOREX: wellFormed(['OK', null, 'LATER'] as string[]) });
     const loadError = await rejection(storage.searchSymbols('', '', '', 30));
-    const message = 'SymbolsStorage: API error when processing exchange FOREX symbol #1 (null): the symbol name is not a text';
+    const message =
+      'SymbolsStorage: API error when processing exchange FOREX symbol #1 (null): the symbol name is not a text';
     expect((loadError as Error).message).toBe(message);
     expect(error.mock.calls).toEqual([[`SymbolsStorage: Cannot init, error=Error: ${message}`]]);
   });
 
   it('reports only the first of several failing groups', async () => {
-    const storage = await loadTable({ NYSE: { json: null }, FOREX: { json: { s: 'error', errmsg: 'x' } }, AMEX: { json: 1 } });
+    const storage = await loadTable({
+      NYSE: { json: null },
+      FOREX: { json: { s: 'error', errmsg: 'x' } },
+      AMEX: { json: 1 },
+    });
     await rejection(storage.resolveSymbol('A'));
     expect(error).toHaveBeenCalledTimes(1);
   });
@@ -470,7 +574,9 @@ describe('SymbolsStorage readiness', () => {
     const arrived = new Promise<void>((resolve) => (allArrived = resolve));
     const answers: Record<string, Answer> = { NYSE: fixture('symbols-nyse.json') };
     server.setHandler(async (request) => {
-      if (server.requests.length === 3) allArrived();
+      if (server.requests.length === 3) {
+        allArrived();
+      }
       await gate;
       return { json: answers[request.query.get('group') ?? ''] ?? EMPTY };
     });
@@ -505,7 +611,15 @@ describe('SymbolsStorage search', () => {
     const items = await storage.searchSymbols('a', '', '', 30);
     // AAPL weighs 0, BA 1, IBM 8006 (the A of "INTERNATIONAL"); XOM does not match
     expect(names(items)).toEqual(['AAPL', 'BA', 'IBM']);
-    expect(Object.keys(items[0])).toEqual(['symbol', 'full_name', 'description', 'exchange', 'params', 'type', 'ticker']);
+    expect(Object.keys(items[0])).toEqual([
+      'symbol',
+      'full_name',
+      'description',
+      'exchange',
+      'params',
+      'type',
+      'ticker',
+    ]);
     expect(items[0]).toEqual({
       symbol: 'AAPL',
       full_name: 'NASDAQ:AAPL',
@@ -538,7 +652,7 @@ describe('SymbolsStorage search', () => {
     ['NYSE', ['BA', 'IBM', 'XOM']],
     ['NASDAQ', ['AAPL']],
     ['nyse', []],
-  ])('filters by the record\'s exchange %s, not by its group', async (exchange, expected) => {
+  ])("filters by the record's exchange %s, not by its group", async (exchange, expected) => {
     expect(names(await storage.searchSymbols('', exchange, '', 30))).toEqual(expected);
   });
 });

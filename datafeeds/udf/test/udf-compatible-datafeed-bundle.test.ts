@@ -20,7 +20,10 @@ beforeAll(async () => {
   server = await startScriptedUdf({
     config: { json: { supports_group_request: true, supported_resolutions: ['1D'] } },
     symbol_info: (request) => ({
-      json: groupAnswer(request.query.get('group') ?? '', request.query.get('group') === 'NYSE' ? [{ symbol: 'AAPL', description: 'Apple Inc.' }] : []),
+      json: groupAnswer(
+        request.query.get('group') ?? '',
+        request.query.get('group') === 'NYSE' ? [{ symbol: 'AAPL', description: 'Apple Inc.' }] : [],
+      ),
     }),
     history: { json: { s: 'ok', t: [now - 86400, now], o: [1, 2], h: [3, 4], l: [0.5, 1.5], c: [2, 3], v: [10, 20] } },
   });
@@ -61,7 +64,13 @@ it('publishes Datafeeds.UDFCompatibleDatafeed alone and runs ready â†’ resolve â
   expect(symbolInfo).toMatchObject({ name: 'AAPL', ticker: 'AAPL', exchange: 'NYSE', supported_resolutions: ['1D'] });
 
   const history = await new Promise<[Bar[], HistoryMetadata]>((resolve, reject) =>
-    feed.getBars(symbolInfo, '1D', { from: 0, to: 2e9, countBack: 300, firstDataRequest: true }, (bars, meta) => resolve([bars, meta]), reject),
+    feed.getBars(
+      symbolInfo,
+      '1D',
+      { from: 0, to: 2e9, countBack: 300, firstDataRequest: true },
+      (bars, meta) => resolve([bars, meta]),
+      reject,
+    ),
   );
   expect(history[0]).toHaveLength(2);
   expect(history[1]).toEqual({ noData: false });
@@ -72,5 +81,12 @@ it('publishes Datafeeds.UDFCompatibleDatafeed alone and runs ready â†’ resolve â
   ticks[0]();
   const [[bar]] = await onTick.next();
   expect(bar).toEqual(history[0][1]);
-  expect(server.requests.map((r) => r.path)).toEqual(['config', 'symbol_info', 'symbol_info', 'symbol_info', 'history', 'history']);
+  expect(server.requests.map((r) => r.path)).toEqual([
+    'config',
+    'symbol_info',
+    'symbol_info',
+    'symbol_info',
+    'history',
+    'history',
+  ]);
 });

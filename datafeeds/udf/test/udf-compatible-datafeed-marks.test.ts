@@ -3,7 +3,14 @@ import type { Mark, SymbolInfo, TimescaleMark } from '../src/datafeed-api';
 import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
-import { deferred, nextTurn, recorder, startScriptedUdf, type ScriptedUdfServer, readyFeed } from './fixtures/udf-script';
+import {
+  deferred,
+  nextTurn,
+  recorder,
+  startScriptedUdf,
+  type ScriptedUdfServer,
+  readyFeed,
+} from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
 
 // The debug log is compiled out of the feed; recording it is the only way to see its lines.
@@ -14,7 +21,18 @@ vi.mock('../src/helpers', async (importOriginal) => ({
 const logLines = (): string[] => vi.mocked(logMessage).mock.calls.map((call) => call[0]);
 
 const ALL_ON = { supports_search: true, supports_marks: true, supports_timescale_marks: true, supports_time: true };
-const AAPL = { name: 'AAPL', ticker: 'AAPL', exchange: 'NYSE', description: 'Apple', type: 'stock', session: '24x7', timezone: 'Etc/UTC', minmov: 1, pricescale: 100, format: 'price' } as SymbolInfo;
+const AAPL = {
+  name: 'AAPL',
+  ticker: 'AAPL',
+  exchange: 'NYSE',
+  description: 'Apple',
+  type: 'stock',
+  session: '24x7',
+  timezone: 'Etc/UTC',
+  minmov: 1,
+  pricescale: 100,
+  format: 'price',
+} as SymbolInfo;
 
 let server: ScriptedUdfServer;
 let sent: MockInstance<Requester['sendRequest']>;
@@ -31,7 +49,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await server.close();
 });
-
 
 function marks(feed: UDFCompatibleDatafeed, kind: 'marks' | 'timescale_marks', symbolInfo = AAPL): Promise<unknown[]> {
   return new Promise((resolve) => {
@@ -52,7 +69,10 @@ async function settled(): Promise<void> {
 describe('gates', () => {
   it.each([
     { name: 'flags absent', config: { supports_search: true } },
-    { name: 'flags 0, null and ""', config: { supports_search: true, supports_marks: 0, supports_timescale_marks: null, supports_time: '' } },
+    {
+      name: 'flags 0, null and ""',
+      config: { supports_search: true, supports_marks: 0, supports_timescale_marks: null, supports_time: '' },
+    },
   ])('with $name, nothing is sent and nothing answers', async ({ config }) => {
     const feed = await readyFeed(server, config);
     const callback = vi.fn();
@@ -93,8 +113,28 @@ describe('gates', () => {
 });
 
 describe.each([
-  { kind: 'marks' as const, fields: ['id', 'time', 'color', 'text', 'label', 'labelFontColor', 'minSize', 'borderWidth', 'hoveredBorderWidth', 'imageUrl', 'showLabelWhenImageLoaded'], line: 'UdfCompatibleDatafeed: Request marks failed: ' },
-  { kind: 'timescale_marks' as const, fields: ['id', 'time', 'color', 'label', 'tooltip', 'imageUrl', 'showLabelWhenImageLoaded'], line: 'UdfCompatibleDatafeed: Request timescale marks failed: ' },
+  {
+    kind: 'marks' as const,
+    fields: [
+      'id',
+      'time',
+      'color',
+      'text',
+      'label',
+      'labelFontColor',
+      'minSize',
+      'borderWidth',
+      'hoveredBorderWidth',
+      'imageUrl',
+      'showLabelWhenImageLoaded',
+    ],
+    line: 'UdfCompatibleDatafeed: Request marks failed: ',
+  },
+  {
+    kind: 'timescale_marks' as const,
+    fields: ['id', 'time', 'color', 'label', 'tooltip', 'imageUrl', 'showLabelWhenImageLoaded'],
+    line: 'UdfCompatibleDatafeed: Request timescale marks failed: ',
+  },
 ])('$kind', ({ kind, fields, line }) => {
   it('sends symbol, from, to and resolution; a record without ticker sends an empty symbol', async () => {
     const feed = await readyFeed(server, ALL_ON);
@@ -108,7 +148,10 @@ describe.each([
   });
 
   it('passes a list answer through unchanged', async () => {
-    const list = [{ zeta: 1, id: 'b', time: 5 }, { id: 'a', anything: [1, 2] }];
+    const list = [
+      { zeta: 1, id: 'b', time: 5 },
+      { id: 'a', anything: [1, 2] },
+    ];
     const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: list });
     const received = await marks(feed, kind);
@@ -118,10 +161,16 @@ describe.each([
 
   it('expands the column form: lists by index, single values shared, short or missing fields empty', async () => {
     const feed = await readyFeed(server, ALL_ON);
-    server.route(kind, { json: { s: 'ok', id: [1, 2, 3], time: [10, 20, 30], color: 'red', label: ['A'], other: 'ignored' } });
+    server.route(kind, {
+      json: { s: 'ok', id: [1, 2, 3], time: [10, 20, 30], color: 'red', label: ['A'], other: 'ignored' },
+    });
     const received = (await marks(feed, kind)) as (Mark | TimescaleMark)[];
     expect(received).toHaveLength(3);
-    expect(received.map((m) => [m.id, m.time, m.color, m.label])).toEqual([[1, 10, 'red', 'A'], [2, 20, 'red', undefined], [3, 30, 'red', undefined]]);
+    expect(received.map((m) => [m.id, m.time, m.color, m.label])).toEqual([
+      [1, 10, 'red', 'A'],
+      [2, 20, 'red', undefined],
+      [3, 30, 'red', undefined],
+    ]);
     expect(Object.keys(received[0])).toEqual(fields);
     expect(received[0]).not.toHaveProperty('other');
     expect(received[0]).not.toHaveProperty('s');
@@ -153,7 +202,9 @@ describe.each([
     const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: [{ id: 1 }] });
     const onData = recorder<[unknown[]]>((list) => {
-      if (list.length > 0) throw new Error('widget broke');
+      if (list.length > 0) {
+        throw new Error('widget broke');
+      }
     });
     if (kind === 'marks') {
       feed.getMarks(AAPL, 100, 200, onData, '1D');

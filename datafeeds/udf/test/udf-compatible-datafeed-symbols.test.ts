@@ -3,7 +3,14 @@ import type { SearchSymbolResultItem, SymbolInfo } from '../src/datafeed-api';
 import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
-import { deferred, groupAnswer, recorder, startScriptedUdf, type ScriptedUdfServer, readyFeed } from './fixtures/udf-script';
+import {
+  deferred,
+  groupAnswer,
+  recorder,
+  startScriptedUdf,
+  type ScriptedUdfServer,
+  readyFeed,
+} from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
 
 // The debug log is compiled out of the feed; recording it is the only way to see its lines.
@@ -36,15 +43,28 @@ afterEach(async () => {
   await server.close();
 });
 
-
-function search(feed: UDFCompatibleDatafeed, userInput: string, exchange = '', symbolType = ''): Promise<SearchSymbolResultItem[]> {
+function search(
+  feed: UDFCompatibleDatafeed,
+  userInput: string,
+  exchange = '',
+  symbolType = '',
+): Promise<SearchSymbolResultItem[]> {
   return new Promise((resolve) => feed.searchSymbols(userInput, exchange, symbolType, resolve));
 }
 
 type Outcome = { resolved: SymbolInfo } | { error: unknown };
-function resolve(feed: UDFCompatibleDatafeed, name: string, extension?: { currencyCode?: string; unitId?: string }): Promise<Outcome> {
+function resolve(
+  feed: UDFCompatibleDatafeed,
+  name: string,
+  extension?: { currencyCode?: string; unitId?: string },
+): Promise<Outcome> {
   return new Promise((done) => {
-    feed.resolveSymbol(name, (resolved) => done({ resolved }), (error) => done({ error }), extension);
+    feed.resolveSymbol(
+      name,
+      (resolved) => done({ resolved }),
+      (error) => done({ error }),
+      extension,
+    );
   });
 }
 
@@ -106,18 +126,25 @@ describe('server search', () => {
     { name: 'a body that is not JSON', reply: { body: '<html>' } },
     { name: 'JSON null', reply: { json: null } },
     { name: 'a record without s', reply: { json: { symbol: 'AAPL' } } },
-  ])('answers $name with an empty list and a failure line showing the input as typed', async ({ reply }: { reply: Reply }) => {
-    const feed = await readyFeed(server, SERVER_ROADS);
-    server.route('search', reply);
-    expect(await search(feed, 'aapl')).toEqual([]);
-    expect(logLines().filter((l) => l.startsWith("UdfCompatibleDatafeed: Search symbols for 'aapl' failed. Error="))).toHaveLength(1);
-  });
+  ])(
+    'answers $name with an empty list and a failure line showing the input as typed',
+    async ({ reply }: { reply: Reply }) => {
+      const feed = await readyFeed(server, SERVER_ROADS);
+      server.route('search', reply);
+      expect(await search(feed, 'aapl')).toEqual([]);
+      expect(
+        logLines().filter((l) => l.startsWith("UdfCompatibleDatafeed: Search symbols for 'aapl' failed. Error=")),
+      ).toHaveLength(1);
+    },
+  );
 
   it('calls back a second time, with an empty list, when the widget callback throws', async () => {
     const feed = await readyFeed(server, SERVER_ROADS);
     server.route('search', { json: [{ symbol: 'AAPL' }] });
     const onResult = recorder<[SearchSymbolResultItem[]]>((items) => {
-      if (items.length > 0) throw new Error('widget broke');
+      if (items.length > 0) {
+        throw new Error('widget broke');
+      }
     });
     feed.searchSymbols('a', '', '', onResult);
     expect(await onResult.next(2)).toEqual([[[{ symbol: 'AAPL' }]], [[]]]);
@@ -150,21 +177,68 @@ describe('server resolve', () => {
 
   // answer fields → fields expected in the merged record (undefined: the record lacks the field)
   it.each([
-    ['the own name wins over the hyphenated one', { has_intraday: false, 'has-intraday': true }, { has_intraday: false }],
+    [
+      'the own name wins over the hyphenated one',
+      { has_intraday: false, 'has-intraday': true },
+      { has_intraday: false },
+    ],
     ['minmovement wins, a 0 included', { minmovement: 0, minmov: 5 }, { minmov: 0 }],
     ['a null own name falls through to the default', { has_intraday: null }, { has_intraday: false }],
-    ['hyphenated names are read behind', { 'exchange-listed': 'NASDAQ', 'exchange-traded': 'BATS', 'session-regular': '0930-1600', 'has-daily': false, 'volume-precision': 2, minmovement2: 3 },
-      { listed_exchange: 'NASDAQ', base_name: ['NASDAQ:AAPL'], exchange: 'BATS', session: '0930-1600', 'session-regular': '0930-1600', has_daily: false, volume_precision: 2, minmove2: 3 }],
-    ['defaults when nothing is given', {},
-      { has_intraday: false, minmov: 0, has_daily: true, intraday_multipliers: ['1', '5', '15', '30', '60'], format: 'price', supported_resolutions: ['1D', '1W'], ticker: undefined, listed_exchange: undefined, volume_precision: undefined, base_name: ['AAPL'] }],
-    ['the answer\'s resolutions and format are kept', { 'supported-resolutions': ['60'], format: 'volume' }, { supported_resolutions: ['60'], format: 'volume' }],
-    ['fields without another name stay as sent', { description: 'Apple', pricescale: 100, type: 'stock', odd: [1] }, { description: 'Apple', pricescale: 100, type: 'stock', odd: [1] }],
+    [
+      'hyphenated names are read behind',
+      {
+        'exchange-listed': 'NASDAQ',
+        'exchange-traded': 'BATS',
+        'session-regular': '0930-1600',
+        'has-daily': false,
+        'volume-precision': 2,
+        minmovement2: 3,
+      },
+      {
+        listed_exchange: 'NASDAQ',
+        base_name: ['NASDAQ:AAPL'],
+        exchange: 'BATS',
+        session: '0930-1600',
+        'session-regular': '0930-1600',
+        has_daily: false,
+        volume_precision: 2,
+        minmove2: 3,
+      },
+    ],
+    [
+      'defaults when nothing is given',
+      {},
+      {
+        has_intraday: false,
+        minmov: 0,
+        has_daily: true,
+        intraday_multipliers: ['1', '5', '15', '30', '60'],
+        format: 'price',
+        supported_resolutions: ['1D', '1W'],
+        ticker: undefined,
+        listed_exchange: undefined,
+        volume_precision: undefined,
+        base_name: ['AAPL'],
+      },
+    ],
+    [
+      "the answer's resolutions and format are kept",
+      { 'supported-resolutions': ['60'], format: 'volume' },
+      { supported_resolutions: ['60'], format: 'volume' },
+    ],
+    [
+      'fields without another name stay as sent',
+      { description: 'Apple', pricescale: 100, type: 'stock', odd: [1] },
+      { description: 'Apple', pricescale: 100, type: 'stock', odd: [1] },
+    ],
     ['a null ticker gives no ticker', { ticker: null }, { ticker: undefined }],
   ])('merge: %s', async (_name, fields, expected) => {
     const feed = await readyFeed(server, SERVER_ROADS);
     server.route('symbols', { json: { name: 'AAPL', ...fields } });
     const outcome = await resolve(feed, 'AAPL');
-    if (!('resolved' in outcome)) throw new Error('not resolved');
+    if (!('resolved' in outcome)) {
+      throw new Error('not resolved');
+    }
     for (const [field, value] of Object.entries(expected)) {
       if (value === undefined) {
         expect(outcome.resolved, field).not.toHaveProperty(field);
@@ -179,10 +253,22 @@ describe('server resolve', () => {
     server.route('symbols', { json: { description: 'Apple', name: 'AAPL', ticker: 'AAPL', 'currency-code': 'USD' } });
     const first = await resolve(feed, 'AAPL');
     const second = await resolve(feed, 'AAPL');
-    if (!('resolved' in first) || !('resolved' in second)) throw new Error('not resolved');
+    if (!('resolved' in first) || !('resolved' in second)) {
+      throw new Error('not resolved');
+    }
     expect(Object.keys(first.resolved)).toEqual([
-      'description', 'name', 'ticker', 'currency-code', 'base_name', 'currency_code',
-      'has_intraday', 'minmov', 'supported_resolutions', 'has_daily', 'intraday_multipliers', 'format',
+      'description',
+      'name',
+      'ticker',
+      'currency-code',
+      'base_name',
+      'currency_code',
+      'has_intraday',
+      'minmov',
+      'supported_resolutions',
+      'has_daily',
+      'intraday_multipliers',
+      'format',
     ]);
     // no listed exchange: the base name is the name alone
     expect(first.resolved.base_name).toEqual(['AAPL']);
@@ -192,12 +278,15 @@ describe('server resolve', () => {
     expect(first.resolved.intraday_multipliers).not.toBe(second.resolved.intraday_multipliers);
   });
 
-  it.each([{ s: 'error', errmsg: 'unknown' }, { s: 'ok' }])('answers an answer with s ($s) with "unknown_symbol", without a failure line', async (answer) => {
-    const feed = await readyFeed(server, SERVER_ROADS);
-    server.route('symbols', { status: 404, json: answer });
-    expect(await resolve(feed, 'AAPL')).toEqual({ error: 'unknown_symbol' });
-    expect(logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Error resolving symbol:'))).toEqual([]);
-  });
+  it.each([{ s: 'error', errmsg: 'unknown' }, { s: 'ok' }])(
+    'answers an answer with s ($s) with "unknown_symbol", without a failure line',
+    async (answer) => {
+      const feed = await readyFeed(server, SERVER_ROADS);
+      server.route('symbols', { status: 404, json: answer });
+      expect(await resolve(feed, 'AAPL')).toEqual({ error: 'unknown_symbol' });
+      expect(logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Error resolving symbol:'))).toEqual([]);
+    },
+  );
 
   it.each([
     { name: 'a body that is not JSON', reply: { body: 'oops' } },
@@ -216,10 +305,14 @@ describe('server resolve', () => {
     server.route('symbols', { json: { name: 'AAPL' } });
     const order: string[] = [];
     const onError = recorder<[unknown]>(() => order.push('error'));
-    feed.resolveSymbol('AAPL', () => {
-      order.push('resolve');
-      throw new Error('widget broke');
-    }, onError);
+    feed.resolveSymbol(
+      'AAPL',
+      () => {
+        order.push('resolve');
+        throw new Error('widget broke');
+      },
+      onError,
+    );
     expect(await onError.next()).toEqual([['unknown_symbol']]);
     expect(order).toEqual(['resolve', 'error']);
     expect(logLines()).toContain('UdfCompatibleDatafeed: Error resolving symbol: widget broke');
@@ -245,7 +338,9 @@ describe('local roads (group requests)', () => {
     const feed = await readyFeed(server, { supports_group_request: true });
     const first = await resolve(feed, 'AAPL');
     const second = await resolve(feed, 'AAPL');
-    if (!('resolved' in first) || !('resolved' in second)) throw new Error('not resolved');
+    if (!('resolved' in first) || !('resolved' in second)) {
+      throw new Error('not resolved');
+    }
     expect(first.resolved).toBe(second.resolved);
     expect(first.resolved).toMatchObject({ name: 'AAPL', exchange: 'NYSE', description: 'Apple Inc.' });
     // the configuration gave no resolutions: the table got an empty list
@@ -258,7 +353,15 @@ describe('local roads (group requests)', () => {
     const feed = await readyFeed(server, { supports_group_request: true, supported_resolutions: ['1D'] });
     const items = await search(feed, 'a');
     expect(items.map((i) => i.symbol)).toEqual(['AAPL', 'BA', 'IBM']);
-    expect(items[0]).toEqual({ symbol: 'AAPL', full_name: 'NYSE:AAPL', description: 'Apple Inc.', exchange: 'NYSE', params: [], type: 'stock', ticker: 'AAPL' });
+    expect(items[0]).toEqual({
+      symbol: 'AAPL',
+      full_name: 'NYSE:AAPL',
+      description: 'Apple Inc.',
+      exchange: 'NYSE',
+      params: [],
+      type: 'stock',
+      ticker: 'AAPL',
+    });
     expect(server.requests.map((r) => r.path).filter((p) => p === 'search')).toEqual([]);
   });
 
@@ -281,15 +384,21 @@ describe('local roads (group requests)', () => {
     const feed = await readyFeed(server, { supports_group_request: true });
     const raised = new Error('widget broke');
     const onResult = recorder<[SearchSymbolResultItem[]]>((items) => {
-      if (items.length > 0) throw raised;
+      if (items.length > 0) {
+        throw raised;
+      }
     });
     feed.searchSymbols('a', '', '', onResult);
     const calls = await onResult.next(2);
     expect(calls[1]).toEqual([[]]);
     const onError = recorder<[unknown]>();
-    feed.resolveSymbol('AAPL', () => {
-      throw raised;
-    }, onError);
+    feed.resolveSymbol(
+      'AAPL',
+      () => {
+        throw raised;
+      },
+      onError,
+    );
     expect(await onError.next()).toEqual([[raised]]);
   });
 });

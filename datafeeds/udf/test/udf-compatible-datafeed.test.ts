@@ -2,13 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bar, HistoryMetadata, QuoteData, UdfCompatibleConfiguration } from '../src/datafeed-api';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
-import { deferred, nextTurn, type Deferred, recorder, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
+import {
+  deferred,
+  nextTurn,
+  type Deferred,
+  recorder,
+  startScriptedUdf,
+  type ScriptedUdfServer,
+} from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
 
 const UNSUPPORTED = 'Unsupported datafeed configuration. Must either support search, or support group request';
 const DEFAULT_KEYS = [
-  'supports_search', 'supports_group_request', 'supported_resolutions',
-  'supports_marks', 'supports_timescale_marks', 'exchanges',
+  'supports_search',
+  'supports_group_request',
+  'supported_resolutions',
+  'supports_marks',
+  'supports_timescale_marks',
+  'exchanges',
 ];
 const DEFAULT_RECORD = {
   supports_search: false,
@@ -18,7 +29,18 @@ const DEFAULT_RECORD = {
   supports_timescale_marks: false,
   exchanges: [],
 };
-const AAPL = { name: 'AAPL', ticker: 'AAPL', exchange: 'NYSE', description: 'Apple', type: 'stock', session: '24x7', timezone: 'Etc/UTC', minmov: 1, pricescale: 100, format: 'price' };
+const AAPL = {
+  name: 'AAPL',
+  ticker: 'AAPL',
+  exchange: 'NYSE',
+  description: 'Apple',
+  type: 'stock',
+  session: '24x7',
+  timezone: 'Etc/UTC',
+  minmov: 1,
+  pricescale: 100,
+  format: 'price',
+};
 const PERIOD = { from: 100, to: 400, firstDataRequest: true };
 
 let server: ScriptedUdfServer;
@@ -93,7 +115,7 @@ describe('construction', () => {
   it('uses the configuration source of a derived datafeed, although construction starts the step', async () => {
     class FixedConfigDatafeed extends UDFCompatibleDatafeed {
       private readonly _fixed: UdfCompatibleConfiguration;
-      public constructor(url: string) {
+      constructor(url: string) {
         super(url);
         this._fixed = { supports_search: true, custom: 'yes' };
       }
@@ -126,15 +148,36 @@ describe('transport options', () => {
 
 describe('configuration step', () => {
   const groups = ['symbol_info', 'symbol_info', 'symbol_info'];
-  type Row = { name: string; reply: Reply | 'refused'; ready?: UdfCompatibleConfiguration; error?: string; requests: string[] };
+  type Row = {
+    name: string;
+    reply: Reply | 'refused';
+    ready?: UdfCompatibleConfiguration;
+    error?: string;
+    requests: string[];
+  };
   const rows: Row[] = [
     { name: 'connection refused', reply: 'refused', ready: DEFAULT_RECORD, requests: ['config', ...groups] },
-    { name: 'an HTML error page', reply: { status: 500, body: '<html>oops</html>', contentType: 'text/html' }, ready: DEFAULT_RECORD, requests: ['config', ...groups] },
+    {
+      name: 'an HTML error page',
+      reply: { status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      ready: DEFAULT_RECORD,
+      requests: ['config', ...groups],
+    },
     { name: 'an empty body', reply: { body: '' }, ready: DEFAULT_RECORD, requests: ['config', ...groups] },
     { name: 'JSON null', reply: { json: null }, ready: DEFAULT_RECORD, requests: ['config', ...groups] },
-    { name: 'an error answer', reply: { status: 500, json: { s: 'error', errmsg: 'down' } }, error: UNSUPPORTED, requests: ['config'] },
+    {
+      name: 'an error answer',
+      reply: { status: 500, json: { s: 'error', errmsg: 'down' } },
+      error: UNSUPPORTED,
+      requests: ['config'],
+    },
     { name: 'an empty record', reply: { json: {} }, error: UNSUPPORTED, requests: ['config'] },
-    { name: 'flags 0, null and ""', reply: { json: { supports_search: '', supports_group_request: 0, supports_marks: null } }, error: UNSUPPORTED, requests: ['config'] },
+    {
+      name: 'flags 0, null and ""',
+      reply: { json: { supports_search: '', supports_group_request: 0, supports_marks: null } },
+      error: UNSUPPORTED,
+      requests: ['config'],
+    },
     { name: 'a list', reply: { json: [] }, error: UNSUPPORTED, requests: ['config'] },
     { name: 'a number', reply: { json: 5 }, error: UNSUPPORTED, requests: ['config'] },
     {
@@ -145,8 +188,22 @@ describe('configuration step', () => {
     },
     {
       name: 'both flags, other keys and a null exchanges kept',
-      reply: { json: { exchanges: null, supports_search: true, supports_group_request: true, supported_resolutions: ['1D'], extra: { a: 1 } } },
-      ready: { exchanges: null, supports_search: true, supports_group_request: true, supported_resolutions: ['1D'], extra: { a: 1 } },
+      reply: {
+        json: {
+          exchanges: null,
+          supports_search: true,
+          supports_group_request: true,
+          supported_resolutions: ['1D'],
+          extra: { a: 1 },
+        },
+      },
+      ready: {
+        exchanges: null,
+        supports_search: true,
+        supports_group_request: true,
+        supported_resolutions: ['1D'],
+        extra: { a: 1 },
+      },
       requests: ['config', ...groups],
     },
     {
@@ -258,7 +315,9 @@ describe('forwarding operations', () => {
       { time: 200000, open: 2, high: 2, low: 2, close: 2 },
     ]);
     expect(meta).toEqual({ noData: false });
-    expect(server.requests.find((r) => r.path === 'history')?.url).toBe('/history?symbol=AAPL&resolution=1D&from=100&to=400');
+    expect(server.requests.find((r) => r.path === 'history')?.url).toBe(
+      '/history?symbol=AAPL&resolution=1D&from=100&to=400',
+    );
     const [[quotes]] = await onData.next();
     expect(quotes).toEqual([{ n: 'AAPL', s: 'ok', v: { lp: 1 } }]);
   });
@@ -287,24 +346,27 @@ describe('forwarding operations', () => {
     expect(await onError.next()).toEqual([[reason]]);
   });
 
-  it.each(['history', 'quotes'])('hands a failure raised by the %s success callback to the error callback as raised', async (what) => {
-    const { feed } = await readyFeed({ json: { supports_search: true } });
-    const raised = new Error('widget broke');
-    const order: string[] = [];
-    const onSuccess = () => {
-      order.push('success');
-      throw raised;
-    };
-    const onError = recorder<[unknown]>(() => order.push('error'));
-    if (what === 'history') {
-      feed.getBars(AAPL, '1D', PERIOD, onSuccess, onError);
-    } else {
-      feed.getQuotes(['AAPL'], onSuccess, onError);
-    }
-    const [[reason]] = await onError.next();
-    expect(reason).toBe(raised);
-    expect(order).toEqual(['success', 'error']);
-  });
+  it.each(['history', 'quotes'])(
+    'hands a failure raised by the %s success callback to the error callback as raised',
+    async (what) => {
+      const { feed } = await readyFeed({ json: { supports_search: true } });
+      const raised = new Error('widget broke');
+      const order: string[] = [];
+      const onSuccess = () => {
+        order.push('success');
+        throw raised;
+      };
+      const onError = recorder<[unknown]>(() => order.push('error'));
+      if (what === 'history') {
+        feed.getBars(AAPL, '1D', PERIOD, onSuccess, onError);
+      } else {
+        feed.getQuotes(['AAPL'], onSuccess, onError);
+      }
+      const [[reason]] = await onError.next();
+      expect(reason).toBe(raised);
+      expect(order).toEqual(['success', 'error']);
+    },
+  );
 
   it('forwards bar subscriptions to the pulse and never calls the fifth argument', async () => {
     const { feed } = await readyFeed({ json: { supports_search: true } });

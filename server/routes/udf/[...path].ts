@@ -13,7 +13,13 @@ export default defineEventHandler(async (event) => {
   }
   const url = new URL(event.path, 'http://localhost');
   const endpoint = url.pathname.replace(/^\/udf\/?/, '');
-  const answer = await handleUdfRequest(market, event.method, endpoint, url.searchParams, switchesFromSettings(settings));
+  const answer = await handleUdfRequest(
+    market,
+    event.method,
+    endpoint,
+    url.searchParams,
+    switchesFromSettings(settings),
+  );
   setResponseStatus(event, answer.status);
   setResponseHeaders(event, answer.headers);
   return answer.body;
