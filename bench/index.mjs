@@ -1,15 +1,21 @@
 // Runs every bench/*.bench.ts in name order, each bundled with esbuild and run in a fresh Node
-// process so one benchmark's garbage does not weigh on the next.
+// process so one benchmark's garbage does not weigh on the next; ends with one table of every
+// figure beside its target.
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TARGETS } from './targets.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'veltrane-bench-'));
 const only = process.argv[2];
+// A figure is a line "name value" whose name is a ratio ("a/b") or has a target.
+const figureLine = /^(\S+) (-?\d+(?:\.\d+)?)(?: .*)?$/;
+const figures = [];
+let failed = false;
 try {
   const files = readdirSync(here)
     .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
@@ -21,14 +27,48 @@ try {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node22',
       outfile,
       packages: 'external',
       logLevel: 'warning',
     });
     console.log(`# ${file}`);
-    execFileSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit', cwd: join(here, '..') });
+    const run = spawnSync(process.execPath, ['--expose-gc', outfile], {
+      stdio: ['inherit', 'pipe', 'inherit'],
+      cwd: join(here, '..'),
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    process.stdout.write(run.stdout);
+    if (run.status !== 0) {
+      console.error(`${file} failed (exit ${run.status ?? run.signal})`);
+      failed = true;
+    }
+    for (const line of run.stdout.split('\n')) {
+      const match = figureLine.exec(line.trim());
+      if (match && (match[1].includes('/') || match[1] in TARGETS)) {
+        figures.push({ name: match[1], value: Number(match[2]) });
+      }
+    }
   }
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }
+
+const rows = figures.map(({ name, value }) => {
+  const target = TARGETS[name];
+  const verdict = target === undefined ? '' : value <= target.max ? 'ok' : 'MISSED';
+  return [name, String(value), target === undefined ? '—' : `≤ ${target.max}`, verdict];
+});
+const header = ['figure', 'value', 'target', ''];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const format = (cells) =>
+  cells
+    .map((c, i) => c.padEnd(widths[i]))
+    .join('  ')
+    .trimEnd();
+console.log(`\n${format(header)}\n${format(widths.map((w) => '-'.repeat(w)))}`);
+for (const row of rows) {
+  console.log(format(row));
+}
+process.exitCode = failed ? 1 : 0;
