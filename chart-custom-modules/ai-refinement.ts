@@ -40,7 +40,9 @@ export function toFixedText(value: number, digits: number): string {
  */
 export function promptSymbol(symbol: string): string {
   const chars = [...symbol.replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, ' ')];
-  return chars.length > MAX_PROMPT_SYMBOL_LENGTH ? chars.slice(0, MAX_PROMPT_SYMBOL_LENGTH).join('') + '…' : chars.join('');
+  return chars.length > MAX_PROMPT_SYMBOL_LENGTH
+    ? chars.slice(0, MAX_PROMPT_SYMBOL_LENGTH).join('') + '…'
+    : chars.join('');
 }
 
 /** The one user message of the AI request. */

@@ -2,7 +2,7 @@
 // stop-loss and take-profit levels from the ATR of the chart's bars, optionally refined by the AI model
 // service with the user's own key, and draws them as two level lines.
 import { createApp, reactive, type App, type ComponentPublicInstance } from 'vue';
-import type { ChartApi, ChartWidget, HorzlineOverrides } from '@veltrane/chart-widget';
+import type { ChartApi, CreateButtonOptions, HorzlineOverrides } from '@veltrane/chart-widget/widget-api';
 import ATAPanel from '../app/components/ai_assistant_panel/ATAPanel.vue';
 import type {
   AITradeAssistantOptions,
@@ -25,12 +25,20 @@ export type { AITradeAssistantOptions, TradeDirection, TradeSuggestion };
 /** The members of the widget's chart that the assistant uses. */
 export type AssistantChart = Pick<ChartApi, 'symbol' | 'exportData' | 'createShape' | 'removeShape'>;
 
-/** The members of the chart widget that the assistant uses. */
-export interface AssistantChartWidget extends Pick<
-  ChartWidget,
-  'onChartReady' | 'headerReady' | 'createButton' | '_frame' | '_containerId'
-> {
+/**
+ * The members of the chart widget that the assistant uses. Declared here rather than taken from the
+ * widget class, whose module pulls the renderer into every program that names it; a type-level test
+ * keeps the two in step.
+ */
+export interface AssistantChartWidget {
+  onChartReady(callback: () => void): void;
+  headerReady(): Promise<void>;
+  createButton(options?: CreateButtonOptions): HTMLElement | null;
   activeChart(): AssistantChart;
+  /** Outside the published operations: the element the widget draws in. */
+  readonly _frame: HTMLElement | null;
+  /** Outside the published operations: the id of the element the widget was given. */
+  readonly _containerId: string;
 }
 
 /** What the mounted panel may expose (the panel component's own contract). */
@@ -300,7 +308,7 @@ export class AITradeAssistant {
         throw new Error(`Not enough data. Need at least ${needed} bars.`);
       }
       const atr = this._calcATR(bars, atrPeriod);
-      const currentPrice = bars[bars.length - 1].close;
+      const currentPrice = bars.at(-1)?.close ?? NaN;
       const symbol = this.widget.activeChart().symbol();
       const baseline = this._calcBaseline(currentPrice, atr, direction);
       const recent = bars.slice(-RECENT_BAR_COUNT);

@@ -21,15 +21,17 @@ export function calcAtr(bars: readonly OHLCVBar[], period: number): number {
   if (bars.length < period + 1) {
     return 0;
   }
-  const closedCount = bars.length - 1;
   let seedSum = 0;
   let atr = 0;
-  for (let i = 0; i < closedCount; i++) {
-    const bar = bars[i];
+  let previous: OHLCVBar | undefined;
+  for (const [i, bar] of bars.slice(0, -1).entries()) {
     const range = bar.high - bar.low;
     // Math.max gives NaN when any argument is NaN, which is what a missing price should cause.
     const trueRange =
-      i === 0 ? range : Math.max(range, Math.abs(bar.high - bars[i - 1].close), Math.abs(bar.low - bars[i - 1].close));
+      previous === undefined
+        ? range
+        : Math.max(range, Math.abs(bar.high - previous.close), Math.abs(bar.low - previous.close));
+    previous = bar;
     if (i < period) {
       seedSum += trueRange;
       if (i === period - 1) {

@@ -18,13 +18,15 @@ export function readExportBars(exported: ExportResult): OHLCVBar[] {
   const openAt = seriesAt('open');
   const highAt = seriesAt('high');
   const lowAt = seriesAt('low');
+  // A row shorter than the schema lacks those values, like a NaN cell.
+  const cell = (row: number[], index: number): number => row[index] ?? NaN;
   return data.map((row) => {
-    const close = row[closeAt];
+    const close = cell(row, closeAt);
     return {
-      time: timeAt < 0 ? null : row[timeAt],
-      open: openAt < 0 ? close : row[openAt],
-      high: highAt < 0 ? close : row[highAt],
-      low: lowAt < 0 ? close : row[lowAt],
+      time: timeAt < 0 ? null : cell(row, timeAt),
+      open: openAt < 0 ? close : cell(row, openAt),
+      high: highAt < 0 ? close : cell(row, highAt),
+      low: lowAt < 0 ? close : cell(row, lowAt),
       close,
     };
   });
@@ -35,7 +37,7 @@ function decimalsOf(value: number): number {
   if (!Number.isFinite(value)) {
     return 0;
   }
-  const [digits, exponent] = String(Math.abs(value)).split('e');
+  const [digits = '', exponent] = String(Math.abs(value)).split('e');
   const fraction = digits.split('.')[1]?.length ?? 0;
   return Math.max(0, fraction - Number(exponent ?? 0));
 }
@@ -47,7 +49,13 @@ function decimalsOf(value: number): number {
 export function barDecimals(bars: readonly OHLCVBar[]): number {
   let decimals = 0;
   for (const bar of bars) {
-    decimals = Math.max(decimals, decimalsOf(bar.open), decimalsOf(bar.high), decimalsOf(bar.low), decimalsOf(bar.close));
+    decimals = Math.max(
+      decimals,
+      decimalsOf(bar.open),
+      decimalsOf(bar.high),
+      decimalsOf(bar.low),
+      decimalsOf(bar.close),
+    );
   }
   return Math.min(decimals, MAX_PRICE_DECIMALS);
 }

@@ -602,8 +602,22 @@ describe('the AI step', () => {
 });
 
 describe('level lines', () => {
-  const tpOverrides = { linecolor: '#089981', linewidth: 2, linestyle: 0, showLabel: true, textcolor: '#089981', fontsize: 11 };
-  const slOverrides = { linecolor: '#f23645', linewidth: 2, linestyle: 0, showLabel: true, textcolor: '#f23645', fontsize: 11 };
+  const tpOverrides = {
+    linecolor: '#089981',
+    linewidth: 2,
+    linestyle: 0,
+    showLabel: true,
+    textcolor: '#089981',
+    fontsize: 11,
+  };
+  const slOverrides = {
+    linecolor: '#f23645',
+    linewidth: 2,
+    linestyle: 0,
+    showLabel: true,
+    textcolor: '#f23645',
+    fontsize: 11,
+  };
 
   it('draws take-profit then stop-loss, unlocked, labelled, with the overrides in their order', async () => {
     const { assistant, widget, panel } = await opened(candleExport([...flatBars(18), [101, 99, 100]]));
@@ -621,7 +635,14 @@ describe('level lines', () => {
     // A second draw replaces the pair.
     buttonIn(panel, 'Draw levels').click();
     expect(widget.chart.shapes.size).toBe(2);
-    expect(widget.chart.calls).toEqual(['create TP', 'create SL', 'remove shape-1', 'remove shape-2', 'create TP', 'create SL']);
+    expect(widget.chart.calls).toEqual([
+      'create TP',
+      'create SL',
+      'remove shape-1',
+      'remove shape-2',
+      'create TP',
+      'create SL',
+    ]);
   });
 
   it('clear, then draw: the lines of the last result come back while the panel shows no result', async () => {
