@@ -7,10 +7,13 @@ import type { BrowserContext } from 'playwright-core';
 /** The members of the widget the tests read. */
 export interface RecordedWidget {
   onChartReady(callback: () => void): void;
+  setSymbol(symbol: string, resolution: string): void;
   activeChart(): {
     symbol(): string;
     resolution(): string;
     exportData(options: { includeTime: boolean; includedStudies: string[] }): Promise<{ data: number[][] }>;
+    createShape(point: { time: number; price: number }, options: { text: string; lock: boolean }): string | null;
+    removeShape(id: string): void;
   };
 }
 

@@ -13,7 +13,7 @@ import {
 import { type AppServer, startAppServer } from '../fixtures/app-server';
 import { countColour, decodePng } from '../fixtures/png';
 import { launchBrowser } from './browser';
-import { recordChartWidgets, withPageSettings } from './app-page';
+import { recordChartWidgets, type RecordedWidget, withPageSettings } from './app-page';
 
 interface Shape {
   id: string;
@@ -22,21 +22,9 @@ interface Shape {
   lock: boolean;
 }
 
-/** The members of the widget this test reads: its bar export, its shapes and its symbol switch. */
-interface AssistantTestWidget {
-  onChartReady(callback: () => void): void;
-  setSymbol(symbol: string, resolution: string): void;
-  activeChart(): {
-    symbol(): string;
-    exportData(options: { includeTime: boolean; includedStudies: string[] }): Promise<{ data: number[][] }>;
-    createShape(point: { time: number; price: number }, options: { text: string; lock: boolean }): string | null;
-    removeShape(id: string): void;
-  };
-}
-
 declare global {
   interface Window {
-    recordedChartWidgets?: AssistantTestWidget[];
+    recordedChartWidgets?: RecordedWidget[];
     /** The shapes on the chart, by id, as created through the widget's chart. */
     chartShapes?: Map<string, Shape>;
     hostileRan?: number;
