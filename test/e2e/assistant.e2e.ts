@@ -2,6 +2,8 @@
 // panel over the chart, the levels it computes from the chart's own bars, the level lines, and the AI
 // step against a local stand-in of the Messages API.
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -346,6 +348,49 @@ describe('the trade assistant on the chart screen', () => {
       expect(await panel().getByTestId('ata-sl').count()).toBe(1);
       expect(await shown('rr')).toBe('3.00');
     });
+
+    it.each([302, 307])(
+      'fails on a %i from the AI service; nothing reaches the origin it points to',
+      async (status) => {
+        // Answers the preflight like the service, then sends the call elsewhere.
+        const redirecting: Server = createServer((req, res) => {
+          req.resume();
+          res.setHeader('access-control-allow-origin', '*');
+          if (req.method === 'OPTIONS') {
+            res.setHeader('access-control-allow-methods', 'POST');
+            res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
+            res.writeHead(204).end();
+            return;
+          }
+          res.writeHead(status, { location: `${ai.url}/v1/messages` }).end();
+        });
+        await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+        try {
+          const base = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+          ai.setHandler(() => textAnswer('{"sl": 1, "tp": 2}'));
+          context = await browser.newContext({ viewport: { width: 1200, height: 700 } });
+          await context.grantPermissions(['local-network-access']);
+          await context.addInitScript(recordChartWidgets);
+          await withPageSettings(context, server.url, {
+            datafeedUpdateFrequency: QUIET_PULSE_MS,
+            aiServiceBaseUrl: base,
+          });
+          page = await context.newPage();
+          pageErrors = [];
+          page.on('pageerror', (error) => pageErrors.push(String(error)));
+          await chartScreen(API_KEY);
+          await openPanel();
+          await analyze('Long');
+          expect(await panel().getByRole('alert').innerText()).toMatch(
+            /^AI request to http:\/\/127\.0\.0\.1:\d+\/v1\/messages failed: /,
+          );
+          expect(await panel().getByTestId('ata-sl').count()).toBe(0);
+          expect(ai.requests).toEqual([]);
+        } finally {
+          await new Promise((resolve) => redirecting.close(resolve));
+        }
+      },
+    );
 
     it('shows a reasoning holding markup and a script as text, and runs nothing', async () => {
       await open();
