@@ -198,7 +198,7 @@ function levelsFit(sl: number, tp: number, input: ClaudeAnalysisInput): boolean 
 }
 
 /** The text of the answer's first content block; '' when there is none. */
-export function answerText(answer: unknown): unknown {
+function answerText(answer: unknown): unknown {
   const body = answer as ClaudeAPIResponse;
   if (!isRecord(answer) || !Array.isArray(body.content) || body.content.length === 0) {
     return '';
@@ -208,7 +208,7 @@ export function answerText(answer: unknown): unknown {
 }
 
 /** Reads the levels out of the model's text: code-fence marks go wherever they stand, then strict JSON. */
-export function parseAnswerText(text: unknown): ClaudeParsedResult {
+function parseAnswerText(text: unknown): ClaudeParsedResult {
   if (typeof text !== 'string') {
     throw new Error('Failed to parse AI response.');
   }
