@@ -1,15 +1,19 @@
 // What the browser tests and the benchmark add to the app's page from outside: a record of the chart
 // widgets the page constructs (so a test can read the widget's own API), and the shell page served
-// with another bar update frequency (the page's settings are written into it when it is built).
+// with other settings (another bar update frequency, another AI service address: the page's settings
+// are written into it when it is built).
 import type { BrowserContext } from 'playwright-core';
 
 /** The members of the widget the tests read. */
 export interface RecordedWidget {
   onChartReady(callback: () => void): void;
+  setSymbol(symbol: string, resolution: string): void;
   activeChart(): {
     symbol(): string;
     resolution(): string;
     exportData(options: { includeTime: boolean; includedStudies: string[] }): Promise<{ data: number[][] }>;
+    createShape(point: { time: number; price: number }, options: { text: string; lock: boolean }): string | null;
+    removeShape(id: string): void;
   };
 }
 
@@ -36,18 +40,40 @@ export function recordChartWidgets(): void {
   });
 }
 
-/** Serves the app's pages to this context with the feed's bar pulse set to `ms`. */
-export async function withUpdateFrequency(context: BrowserContext, origin: string, ms: number): Promise<void> {
+/** Page settings a test may serve the app's pages with (they are written into the pages at build time). */
+export interface PageSettings {
+  /** The feed's bar pulse, in ms. */
+  datafeedUpdateFrequency?: number;
+  /** Base address of the AI model service. */
+  aiServiceBaseUrl?: string;
+}
+
+/** Serves the app's pages to this context with the given settings in place of the built ones. */
+export async function withPageSettings(context: BrowserContext, origin: string, settings: PageSettings): Promise<void> {
+  const replacements: [RegExp, string][] = [];
+  if (settings.datafeedUpdateFrequency !== undefined) {
+    replacements.push([/datafeedUpdateFrequency:\d+/, `datafeedUpdateFrequency:${settings.datafeedUpdateFrequency}`]);
+  }
+  if (settings.aiServiceBaseUrl !== undefined) {
+    replacements.push([/aiServiceBaseUrl:"[^"]*"/, `aiServiceBaseUrl:${JSON.stringify(settings.aiServiceBaseUrl)}`]);
+  }
   await context.route(
     (url) => url.origin === origin && !url.pathname.includes('.') && !url.pathname.startsWith('/udf/'),
     async (route) => {
       const response = await route.fetch();
-      const html = await response.text();
-      const changed = html.replace(/datafeedUpdateFrequency:\d+/, `datafeedUpdateFrequency:${ms}`);
-      if (changed === html) {
-        throw new Error('The page carries no datafeedUpdateFrequency setting to change');
+      let html = await response.text();
+      for (const [pattern, value] of replacements) {
+        if (!pattern.test(html)) {
+          throw new Error(`The page carries no setting ${pattern.source} to change`);
+        }
+        html = html.replace(pattern, value);
       }
-      await route.fulfill({ response, body: changed });
+      await route.fulfill({ response, body: html });
     },
   );
+}
+
+/** Serves the app's pages to this context with the feed's bar pulse set to `ms`. */
+export function withUpdateFrequency(context: BrowserContext, origin: string, ms: number): Promise<void> {
+  return withPageSettings(context, origin, { datafeedUpdateFrequency: ms });
 }

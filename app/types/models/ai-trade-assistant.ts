@@ -1,4 +1,8 @@
-// Record types of the trade assistant, shared by the assistant add-on and its panel.
+// Record types of the trade assistant, shared by the assistant add-on and its panel. The bar export's
+// records are the chart widget's own.
+import type { ExportColumn, ExportResult } from '@veltrane/chart-widget/widget-api';
+
+export type { ExportColumn, ExportResult };
 
 /** Settings the embedding app hands to the assistant; the record and each member may be absent. */
 export interface AITradeAssistantOptions {
@@ -80,6 +84,8 @@ export interface AnalysisResult {
   currentPrice: number;
   atr: number;
   symbol: string;
+  /** Decimals the instrument's prices are shown with, as its bars carry them. */
+  priceDecimals: number;
 }
 
 /** Shared by reference between the assistant and its panel; the panel only reads it. */
@@ -122,24 +128,8 @@ export interface ClaudeParsedResult {
   reasoning?: string;
 }
 
-/** Column description of the chart's bar export. */
-export type ExportColumn =
-  | { type: 'time' }
-  | SeriesExportColumn
-  | { type: 'value'; sourceType: 'study'; plotTitle: string; sourceTitle: string; sourceId: string };
-
-export interface SeriesExportColumn {
-  type: 'value';
-  sourceType: 'series';
-  plotTitle: string;
-  sourceTitle: string;
-}
-
-/** The chart's bar export: one row per bar, oldest first, each row indexed like `schema`. */
-export interface ExportResult {
-  schema: ExportColumn[];
-  data: number[][];
-}
+/** A column of the chart's main series in the bar export. */
+export type SeriesExportColumn = Extract<ExportColumn, { sourceType: 'series' }>;
 
 /** True for a column of the chart's main series (not the time column, not a study). */
 export function isSeriesField(column: ExportColumn): column is SeriesExportColumn {
