@@ -1,5 +1,6 @@
 // Builds the classic script the page loads (deferred) from its own folder: it publishes the global
-// `ChartWidget`. Output: public/chart-widget/chart-widget.js and its source map.
+// `ChartWidget`, and its style sheet, which the widget links from beside its script. Output:
+// public/chart-widget/chart-widget.js with its source map, and chart-widget.css.
 import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -20,5 +21,14 @@ await build({
   legalComments: 'none',
   // The renderer's development checks are keyed on this; the page has no `process`.
   define: { 'process.env.NODE_ENV': '"production"' },
+  logLevel: 'warning',
+});
+
+await build({
+  entryPoints: [`${root}src/chart-widget.css`],
+  outfile: `${outdir}chart-widget.css`,
+  bundle: true,
+  minify: true,
+  target: ['chrome110', 'firefox110', 'safari16'],
   logLevel: 'warning',
 });

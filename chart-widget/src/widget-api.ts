@@ -26,6 +26,20 @@ export interface ChartWidgetOptions {
    * @default the datafeed configuration's `supported_resolutions`
    */
   resolutions?: string[];
+  /**
+   * Milliseconds the datafeed may take to report ready, to resolve the symbol and to answer the
+   * first history request. Past that the chart says the market-data server cannot be reached and
+   * keeps trying by itself.
+   * @default 15000
+   */
+  datafeedTimeout?: number;
+  /**
+   * How often the datafeed hands over the newest bar (ms), as it was set up. When no live bar
+   * comes for two such periods, the chart checks whether the server still answers, and shows that
+   * it is reconnecting while it does not.
+   * @default 10000
+   */
+  updateFrequency?: number;
 }
 
 /** Style of a horizontal line; `linestyle` 0 solid, 1 dotted, 2 dashed, 3 long dashes. */
