@@ -13,7 +13,7 @@ import { ShapeStore } from './shape-store';
 import { StatusOverlay } from './status-overlay';
 import { linkStyles } from './styles';
 import { readPageTheme } from './theme';
-import type { ChartApi, ChartStyle, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
+import type { ChartApi, ChartStyle, ChartWidgetApi, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
 import { WidgetHeader } from './widget-header';
 
 const CHART_STYLES: readonly ChartStyle[] = ['candles', 'bars', 'line'];
@@ -40,7 +40,7 @@ let widgetCount = 0;
  * The chart widget: a header with symbol search, resolution and style switchers and add-on buttons
  * above a price chart, fed by any object with the datafeed interface.
  */
-export class ChartWidget {
+export class ChartWidget implements ChartWidgetApi {
   /** Outside the published operations: the id of the container element given ('' without one). */
   readonly _containerId: string;
 
@@ -113,6 +113,10 @@ export class ChartWidget {
     body.className = 'cw-body';
     this._frameElement = doc.createElement('div');
     this._frameElement.className = 'cw-frame';
+    // The renderer fixes a static frame to relative at start, before the linked style sheet may
+    // have come: the frame's own place is set on it.
+    this._frameElement.style.position = 'absolute';
+    this._frameElement.style.inset = '0';
     this._overlay = new StatusOverlay(doc);
     body.append(this._frameElement, this._overlay.statusElement, this._overlay.errorElement, this._overlay.liveElement);
     this._root.append(this._header.element, body);

@@ -50,7 +50,9 @@ export async function startWidgetPage(): Promise<WidgetPage> {
         ? 'text/html; charset=utf-8'
         : path.endsWith('.map')
           ? 'application/json'
-          : 'text/javascript; charset=utf-8';
+          : path.endsWith('.css')
+            ? 'text/css; charset=utf-8'
+            : 'text/javascript; charset=utf-8';
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
