@@ -4,7 +4,7 @@ import { BarStream } from './bar-stream';
 import type { IChartHost } from './chart-host';
 import { ChartView, type BarsChange } from './chart-view';
 import type { DatafeedLike, FeedBar, FeedConfiguration, FeedSearchResult } from './datafeed-like';
-import { type StreamFailure, technicalText, traderText } from './failure-text';
+import { failureKind, type StreamFailure, technicalText, traderText } from './failure-text';
 import { priceDecimals, reasonText } from './format';
 import { LiveWatch } from './live-watch';
 import { markNonReactive } from './non-reactive';
@@ -357,9 +357,12 @@ export class ChartWidget implements ChartWidgetApi {
     console.error(`ChartWidget: ${technicalText(failure)}`);
     const text = traderText(failure);
     if (stream.store.length > 0) {
-      // A page of older history: the bars stay, paging stops, and the server gets a check.
+      // A page of older history: the bars stay and paging stops; a server that did not answer
+      // is checked at once rather than at the next silence of live bars.
       this._overlay.showError(text);
-      this._watch?.check();
+      if (failureKind(failure) === 'unreachable') {
+        this._watch?.check();
+      }
       return;
     }
     this._overlay.showStatus(null);
