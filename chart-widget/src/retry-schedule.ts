@@ -1,5 +1,5 @@
 /** First wait after a failure; each failure in a row doubles it, up to the ceiling. */
-export const FIRST_RETRY_MS = 1000;
+const FIRST_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 30_000;
 
 /** The wait before attempt `failures` (1 after the first failure): 1 s, 2 s, 4 s … 30 s. */

@@ -1,5 +1,5 @@
 /** The widget's style sheet, built into the widget's folder beside its script. */
-export const STYLESHEET_NAME = 'chart-widget.css';
+const STYLESHEET_NAME = 'chart-widget.css';
 
 let stylesheetUrl: string | null = null;
 
