@@ -39,6 +39,7 @@ interface StartOptions {
   chartStyle?: ChartStyle;
   resolutions?: string[];
   widget?: { datafeedTimeout?: number; updateFrequency?: number };
+  tokens?: Record<string, string>;
   feed?: {
     config?: Record<string, unknown>;
     historyBars?: number;
@@ -193,6 +194,22 @@ describe('loading a chart', () => {
 
     await expect.poll(() => page.evaluate(() => window.events)).toContain('headerReady');
     expect(await page.locator('.cw-status').isVisible()).toBe(false);
+  });
+
+  it("draws in the page's palette tokens, in its own linked style sheet and font", async () => {
+    await open({ tokens: { '--vt-up': '#00ff00', '--vt-bg': '#ffffff' } });
+    expect(await countColour('#00ff00')).toBeGreaterThan(200);
+    expect(await countColour('#1fad8f')).toBe(0);
+    expect(await countColour('#e5484d')).toBeGreaterThan(200); // no token: the dark palette's
+    const styles = await page.evaluate(() => ({
+      sheets: [...document.querySelectorAll('style,link[rel="stylesheet"]')].map((e) => e.outerHTML),
+      background: getComputedStyle(document.querySelector('.cw-root')!).backgroundColor,
+      font: getComputedStyle(document.querySelector('.cw-root')!).fontFamily,
+    }));
+    expect(styles.sheets.filter((html) => html.includes('chart-widget.css'))).toHaveLength(1);
+    expect(styles.sheets.filter((html) => html.startsWith('<style') && html.includes('cw-'))).toEqual([]);
+    expect(styles.background).toBe('rgb(255, 255, 255)');
+    expect(styles.font).toMatch(/^"Exo 2"/);
   });
 
   it('runs chart-ready callbacks later, never inside the call, also when already ready', async () => {
