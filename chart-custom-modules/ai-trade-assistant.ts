@@ -2,7 +2,7 @@
 // stop-loss and take-profit levels from the ATR of the chart's bars, optionally refined by the AI model
 // service with the user's own key, and draws them as two level lines.
 import { createApp, reactive, type App, type ComponentPublicInstance } from 'vue';
-import type { ChartApi, CreateButtonOptions, HorzlineOverrides } from '@veltrane/chart-widget/widget-api';
+import type { ChartApi, CreateButtonOptions, HorzlineOverrides } from '@veltrane/chart-widget/api';
 import ATAPanel from '../app/components/ai_assistant_panel/ATAPanel.vue';
 import type {
   AITradeAssistantOptions,

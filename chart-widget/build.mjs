@@ -1,7 +1,10 @@
 // Builds the classic script the page loads (deferred) from its own folder: it publishes the global
-// `ChartWidget`. Output: public/chart-widget/chart-widget.js and its source map.
+// `ChartWidget`, and its style sheet, which the widget links from beside its script. Output:
+// public/chart-widget/chart-widget.js with its source map, chart-widget.css and the "Exo 2" font
+// files it names (fonts/).
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -22,3 +25,19 @@ await build({
   define: { 'process.env.NODE_ENV': '"production"' },
   logLevel: 'warning',
 });
+
+// Not bundled: the font addresses stay relative to the style sheet.
+await build({
+  entryPoints: [`${root}src/chart-widget.css`],
+  outfile: `${outdir}chart-widget.css`,
+  minify: true,
+  target: ['chrome110', 'firefox110', 'safari16'],
+  logLevel: 'warning',
+});
+
+const require = createRequire(import.meta.url);
+mkdirSync(`${outdir}fonts`, { recursive: true });
+for (const weight of [400, 600]) {
+  const name = `exo-2-latin-${weight}-normal.woff2`;
+  copyFileSync(require.resolve(`@fontsource/exo-2/files/${name}`), `${outdir}fonts/${name}`);
+}

@@ -1,20 +1,10 @@
 // The app's view of the chart widget stand-in, which the page loads as a classic script that
-// publishes the global `ChartWidget`. Only the members the chart screen uses.
+// publishes the global `ChartWidget`: the widget's own declarations, so the two cannot drift apart.
+import type { ChartWidgetApi, ChartWidgetConstructor } from '@veltrane/chart-widget/api';
 
-export interface ChartWidgetOptions {
-  container: string | HTMLElement;
-  /** Any object with the datafeed interface. */
-  datafeed: object;
-  symbol: string;
-  interval: string;
-}
+export type { ChartWidgetConstructor, ChartWidgetOptions } from '@veltrane/chart-widget/api';
 
-export interface ChartWidgetInstance {
-  onChartReady(callback: () => void): void;
-  remove(): void;
-}
-
-export type ChartWidgetConstructor = new (options: ChartWidgetOptions) => ChartWidgetInstance;
+export type ChartWidgetInstance = ChartWidgetApi;
 
 /** The page's window once the widget's script has run. */
 export interface WindowWithChartWidget {

@@ -61,10 +61,6 @@ export class BarStore {
     }
     return 'dropped';
   }
-
-  clear(): void {
-    this._bars = [];
-  }
 }
 
 function normalise(incoming: readonly FeedBar[]): FeedBar[] {

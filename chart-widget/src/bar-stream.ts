@@ -9,20 +9,23 @@ import type {
   FeedSymbolInfo,
   FeedTimescaleMark,
 } from './datafeed-like';
+import type { FailureStage, StreamFailure } from './failure-text';
 import { reasonText } from './format';
 import { HistoryPager } from './history-pager';
 import { parseResolution, type ResolutionPeriod } from './resolution';
 
 /** Bars asked for per history request. */
 const BARS_PER_REQUEST = 300;
+/** Periods back from now that a health check asks for, as the datafeed's own live pulse does. */
+const PROBE_PERIODS = 10;
 
 export interface BarStreamHooks {
   /** History joined (`added` may be 0); `first` for the stream's first answer. */
   history(added: number, first: boolean): void;
   live(outcome: LiveBarOutcome): void;
   marks(): void;
-  /** The stream ended with a failure; the message is for the user. */
-  failed(message: string): void;
+  /** The stream failed: resolving, the first history, or a page of it (the bars stay then). */
+  failed(failure: StreamFailure): void;
   /** The feed asked for its bars to be loaded again. */
   resetNeeded(): void;
 }
@@ -51,6 +54,8 @@ export class BarStream {
     /** Tells this stream's live-bar subscription apart from every other one of the page. */
     private readonly _streamTag: string,
     private readonly _hooks: BarStreamHooks,
+    /** How long resolving and the first history answer may take before they count as failed. */
+    private readonly _timeoutMs: number,
   ) {}
 
   get symbolInfo(): FeedSymbolInfo | null {
@@ -59,10 +64,6 @@ export class BarStream {
 
   get period(): ResolutionPeriod | null {
     return this._period;
-  }
-
-  get closed(): boolean {
-    return this._closed;
   }
 
   get loading(): boolean {
@@ -80,7 +81,7 @@ export class BarStream {
   start(): void {
     this._period = parseResolution(this.resolution);
     if (this._period === null) {
-      this._fail(`Unsupported resolution "${this.resolution}"`);
+      this._fail('resolution', this.resolution);
       return;
     }
     const settled = once();
@@ -89,7 +90,7 @@ export class BarStream {
         return;
       }
       if (symbolInfo === null || typeof symbolInfo !== 'object') {
-        this._fail(`Cannot resolve symbol ${this.symbol}: the datafeed gave no symbol record`);
+        this._fail('resolve', new Error('the datafeed gave no symbol record'));
         return;
       }
       this._symbolInfo = symbolInfo;
@@ -100,9 +101,39 @@ export class BarStream {
       if (this._closed || !settled()) {
         return;
       }
-      this._fail(withReason(`Cannot resolve symbol ${this.symbol}`, reasonText(reason)));
+      this._fail('resolve', reason);
     };
+    this._limit(settled, 'resolve');
     this._call(() => this._feed.resolveSymbol(this.symbol, onResolve, onError), onError);
+  }
+
+  /**
+   * A health check: the newest bars of a short window, as the live pulse asks for them. The answer
+   * is not joined; only whether the datafeed answered without an error counts.
+   */
+  probe(done: (answered: boolean) => void): void {
+    const symbolInfo = this._symbolInfo;
+    if (this._closed || symbolInfo === null || this._period === null) {
+      done(false);
+      return;
+    }
+    const settled = once();
+    const to = Math.floor(Date.now() / 1000);
+    const params: FeedPeriodParams = {
+      from: to - PROBE_PERIODS * this._period.seconds,
+      to,
+      countBack: 2,
+      firstDataRequest: false,
+    };
+    const answer = (answered: boolean) => (): void => {
+      if (settled()) {
+        done(answered);
+      }
+    };
+    this._call(
+      () => this._feed.getBars(symbolInfo, this.resolution, params, answer(true), answer(false)),
+      answer(false),
+    );
   }
 
   /** Asks for the page before the oldest bar; false when none can go out now. */
@@ -142,15 +173,18 @@ export class BarStream {
         this._onHistory(params, bars, meta);
       } catch (error) {
         console.error('ChartWidget: history answer could not be shown:', error);
-        this._fail(withReason(`Cannot show bars of ${this.symbol}`, reasonText(error)));
+        this._fail('show', error);
       }
     };
     const onError = (reason: unknown): void => {
       if (this._closed || !settled()) {
         return;
       }
-      this._fail(withReason(`Cannot load bars of ${this.symbol} (${this.resolution})`, reasonText(reason)));
+      this._fail(params.firstDataRequest ? 'history' : 'page', reason);
     };
+    if (params.firstDataRequest) {
+      this._limit(settled, 'history');
+    }
     this._call(() => this._feed.getBars(symbolInfo, this.resolution, params, onResult, onError), onError);
     return true;
   }
@@ -240,13 +274,25 @@ export class BarStream {
     }
   }
 
-  private _fail(message: string): void {
+  /** A request that has not answered within the time limit fails; its late answer is dropped. */
+  private _limit(settled: () => boolean, stage: FailureStage): void {
+    if (!(this._timeoutMs > 0) || !Number.isFinite(this._timeoutMs)) {
+      return;
+    }
+    setTimeout(() => {
+      if (!this._closed && settled()) {
+        this._fail(stage, 'no answer', true);
+      }
+    }, this._timeoutMs);
+  }
+
+  private _fail(stage: FailureStage, reason: unknown, timedOut = false): void {
     if (this._closed) {
       return;
     }
     this._failed = true;
     this._pager?.fail();
-    this._hooks.failed(message);
+    this._hooks.failed({ stage, symbol: this.symbol, resolution: this.resolution, reason, timedOut });
   }
 }
 
@@ -256,10 +302,6 @@ export function flagOn(value: unknown): boolean {
     return false;
   }
   return typeof value !== 'number' || !Number.isNaN(value);
-}
-
-function withReason(text: string, reason: string): string {
-  return reason ? `${text}: ${reason}` : text;
 }
 
 /** A guard that lets exactly one answer of a request through. */

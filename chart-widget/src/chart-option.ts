@@ -10,6 +10,7 @@ import type { FeedBar, FeedMark, FeedTimescaleMark } from './datafeed-like';
 import { formatAxisTime, formatFullTime, formatPrice } from './format';
 import type { HorizontalLine } from './shape-store';
 import { MARK_COLORS, THEME } from './theme';
+import { TOOLTIP_CLASS } from './touch-tooltip';
 import type { ChartStyle } from './widget-api';
 
 export type ChartOption = ComposeOption<
@@ -100,6 +101,9 @@ export function buildChartOption(model: ChartModel, view: VisibleWindow): ChartO
     ],
     tooltip: {
       trigger: 'axis',
+      // inside the chart, also at its edges on a narrow screen
+      confine: true,
+      className: TOOLTIP_CLASS,
       axisPointer: {
         type: 'cross',
         lineStyle: { color: THEME.crosshair, type: 'dashed' },

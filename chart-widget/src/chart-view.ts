@@ -9,6 +9,7 @@ import {
 import { init, use, type EChartsType } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { buildChartOption, type ChartModel, type VisibleWindow } from './chart-option';
+import { dismissTooltipOnTouch, legibleBarCount } from './touch-tooltip';
 
 use([
   CandlestickChart,
@@ -41,12 +42,16 @@ export class ChartView {
   private _view: VisibleWindow = { start: 0, end: -1 };
   private _count = 0;
   private _disposed = false;
+  private readonly _frameWidth: () => number;
+  private readonly _undoTouch: () => void;
 
   constructor(
     frame: HTMLElement,
     private readonly _onLeftEdge: () => void,
   ) {
     this._chart = init(frame, null, { renderer: 'canvas' });
+    this._frameWidth = () => frame.clientWidth;
+    this._undoTouch = dismissTooltipOnTouch(frame, this._chart);
     this._chart.on('datazoom', (event: unknown) => this._onZoom(event));
     // At the oldest bar a further drag or wheel-out changes nothing and raises no zoom event, yet
     // it is the user asking for older bars.
@@ -72,7 +77,13 @@ export class ChartView {
       return;
     }
     const count = model.bars.length;
-    this._view = nextWindow(this._view, this._count, count, change);
+    this._view = nextWindow(
+      this._view,
+      this._count,
+      count,
+      change,
+      legibleBarCount(this._frameWidth(), INITIAL_VISIBLE_BARS),
+    );
     this._count = count;
     this._chart.setOption(buildChartOption(model, this._view), { replaceMerge: ['series'] });
     // The bars under the pointer moved: a tooltip still showing would name another bar.
@@ -93,6 +104,7 @@ export class ChartView {
     }
     this._disposed = true;
     this._resizeObserver?.disconnect();
+    this._undoTouch();
     this._chart.dispose();
   }
 
@@ -116,7 +128,13 @@ export class ChartView {
 }
 
 /** Where the visible window goes when the bars change. */
-export function nextWindow(view: VisibleWindow, oldCount: number, count: number, change: BarsChange): VisibleWindow {
+export function nextWindow(
+  view: VisibleWindow,
+  oldCount: number,
+  count: number,
+  change: BarsChange,
+  initialBars = INITIAL_VISIBLE_BARS,
+): VisibleWindow {
   if (count === 0) {
     return { start: 0, end: -1 };
   }
@@ -124,7 +142,7 @@ export function nextWindow(view: VisibleWindow, oldCount: number, count: number,
   let { start, end } = view;
   switch (change.kind) {
     case 'reset':
-      return { start: Math.max(0, count - INITIAL_VISIBLE_BARS), end: last };
+      return { start: Math.max(0, count - initialBars), end: last };
     case 'prepended':
       // Older bars in front: the same bars stay in view.
       start += change.count;
@@ -133,7 +151,7 @@ export function nextWindow(view: VisibleWindow, oldCount: number, count: number,
     case 'appended':
       // A view that showed the newest bar follows the new one.
       if (oldCount === 0) {
-        return { start: Math.max(0, count - INITIAL_VISIBLE_BARS), end: last };
+        return { start: Math.max(0, count - initialBars), end: last };
       }
       if (end >= oldCount - 1) {
         start += change.count;

@@ -4,12 +4,16 @@ import { BarStream } from './bar-stream';
 import type { IChartHost } from './chart-host';
 import { ChartView, type BarsChange } from './chart-view';
 import type { DatafeedLike, FeedBar, FeedConfiguration, FeedSearchResult } from './datafeed-like';
+import { failureKind, type StreamFailure, technicalText, traderText } from './failure-text';
 import { priceDecimals, reasonText } from './format';
+import { LiveWatch } from './live-watch';
 import { markNonReactive } from './non-reactive';
+import { RetrySchedule } from './retry-schedule';
 import { ShapeStore } from './shape-store';
 import { StatusOverlay } from './status-overlay';
-import { injectStyles } from './styles';
-import type { ChartApi, ChartStyle, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
+import { linkStyles } from './styles';
+import { readPageTheme } from './theme';
+import type { ChartApi, ChartStyle, ChartWidgetApi, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
 import { WidgetHeader } from './widget-header';
 
 const CHART_STYLES: readonly ChartStyle[] = ['candles', 'bars', 'line'];
@@ -24,6 +28,11 @@ const REQUIRED_FEED_OPERATIONS = [
 
 /** Pages in a row that may bring no new bars before paging waits for the user again. */
 const MAX_EMPTY_PAGES_IN_A_ROW = 3;
+const DEFAULT_DATAFEED_TIMEOUT_MS = 15_000;
+const DEFAULT_UPDATE_FREQUENCY_MS = 10_000;
+/** Live bars may be late by this much beyond two periods of the datafeed's pulse. */
+const LIVE_SLACK_MS = 2000;
+const UNREACHABLE_TEXT = 'The market-data server cannot be reached.';
 
 let widgetCount = 0;
 
@@ -31,7 +40,7 @@ let widgetCount = 0;
  * The chart widget: a header with symbol search, resolution and style switchers and add-on buttons
  * above a price chart, fed by any object with the datafeed interface.
  */
-export class ChartWidget {
+export class ChartWidget implements ChartWidgetApi {
   /** Outside the published operations: the id of the container element given ('' without one). */
   readonly _containerId: string;
 
@@ -46,11 +55,18 @@ export class ChartWidget {
   private readonly _tag: string;
   private readonly _resolutionChoices: string[] | undefined;
   private readonly _symbolListeners: ((symbol: string) => void)[] = [];
+  private readonly _timeoutMs: number;
+  private readonly _silenceMs: number;
+  private readonly _readyRetry = new RetrySchedule(() => this._askReady());
+  private readonly _loadRetry = new RetrySchedule(() => this._load(true));
   private _readyCallbacks: (() => void)[] = [];
   private _ready = false;
   private _removed = false;
   private _configuration: FeedConfiguration | null = null;
+  private _readyTimer: ReturnType<typeof setTimeout> | undefined;
+  private _clock: ReturnType<typeof setInterval> | undefined;
   private _stream: BarStream | null = null;
+  private _watch: LiveWatch | null = null;
   private _generation = 0;
   private _emptyPages = 0;
   private _symbol: string;
@@ -79,9 +95,12 @@ export class ChartWidget {
     this._resolutionChoices = Array.isArray(options.resolutions)
       ? options.resolutions.filter((r) => typeof r === 'string')
       : undefined;
+    this._timeoutMs = positiveOr(options.datafeedTimeout, DEFAULT_DATAFEED_TIMEOUT_MS);
+    this._silenceMs = 2 * positiveOr(options.updateFrequency, DEFAULT_UPDATE_FREQUENCY_MS) + LIVE_SLACK_MS;
 
     const doc = container.ownerDocument;
-    injectStyles(doc);
+    linkStyles(doc);
+    readPageTheme(container);
     this._root = doc.createElement('div');
     this._root.className = 'cw-root';
     this._header = new WidgetHeader(doc, {
@@ -94,8 +113,12 @@ export class ChartWidget {
     body.className = 'cw-body';
     this._frameElement = doc.createElement('div');
     this._frameElement.className = 'cw-frame';
+    // The renderer fixes a static frame to relative at start, before the linked style sheet may
+    // have come: the frame's own place is set on it.
+    this._frameElement.style.position = 'absolute';
+    this._frameElement.style.inset = '0';
     this._overlay = new StatusOverlay(doc);
-    body.append(this._frameElement, this._overlay.statusElement, this._overlay.errorElement);
+    body.append(this._frameElement, this._overlay.statusElement, this._overlay.errorElement, this._overlay.liveElement);
     this._root.append(this._header.element, body);
     container.append(this._root);
 
@@ -184,8 +207,11 @@ export class ChartWidget {
       return;
     }
     this._removed = true;
-    this._stream?.close();
-    this._stream = null;
+    this._closeStream();
+    this._readyRetry.cancel();
+    this._loadRetry.cancel();
+    clearTimeout(this._readyTimer);
+    this._stopClock();
     this._readyCallbacks = [];
     this._symbolListeners.length = 0;
     this._header.destroy();
@@ -210,35 +236,71 @@ export class ChartWidget {
   }
 
   private _start(): void {
-    let answered = false;
-    const onReady = (configuration: FeedConfiguration): void => {
-      if (answered || this._removed) {
-        return;
-      }
-      answered = true;
-      this._configuration = configuration !== null && typeof configuration === 'object' ? configuration : {};
-      const supported = this._configuration.supported_resolutions;
-      const choices =
-        this._resolutionChoices ?? (Array.isArray(supported) ? supported.filter((r) => typeof r === 'string') : []);
-      this._header.setResolutions(choices, this._resolution);
-      this._header.setSearchEnabled(true);
-      this._load();
-    };
+    this._askReady();
+  }
+
+  /**
+   * Asks the datafeed for its ready notification, within the time limit. A datafeed that misses
+   * it is asked again with back-off; whichever notification comes first counts.
+   */
+  private _askReady(): void {
+    if (this._removed || this._configuration !== null) {
+      return;
+    }
+    clearTimeout(this._readyTimer);
+    this._readyTimer = setTimeout(
+      () => this._readyMissed('no ready notification within the time limit'),
+      this._timeoutMs,
+    );
     try {
-      this._feed.onReady(onReady);
+      this._feed.onReady((configuration) => this._onReady(configuration));
     } catch (error) {
-      this._showError(`The datafeed failed to start: ${reasonText(error)}`);
+      this._readyMissed(`onReady failed: ${reasonText(error)}`);
     }
   }
 
-  /** Starts a new bar stream for the current symbol and resolution; the previous one ends. */
-  private _load(): void {
-    this._stream?.close();
-    this._stream = null;
-    this._overlay.clearError();
-    if (this._configuration === null) {
+  private _onReady(configuration: FeedConfiguration): void {
+    if (this._configuration !== null || this._removed) {
       return;
-    } // the datafeed is not ready yet; onReady loads
+    }
+    clearTimeout(this._readyTimer);
+    this._readyRetry.succeeded();
+    this._overlay.clearError();
+    this._configuration = configuration !== null && typeof configuration === 'object' ? configuration : {};
+    const supported = this._configuration.supported_resolutions;
+    const choices =
+      this._resolutionChoices ?? (Array.isArray(supported) ? supported.filter((r) => typeof r === 'string') : []);
+    this._header.setResolutions(choices, this._resolution);
+    this._header.setSearchEnabled(true);
+    this._load();
+  }
+
+  private _readyMissed(detail: string): void {
+    clearTimeout(this._readyTimer);
+    if (this._removed || this._configuration !== null) {
+      return;
+    }
+    console.error(`ChartWidget: the datafeed is not ready: ${detail}`);
+    if (this._overlay.error !== UNREACHABLE_TEXT) {
+      this._overlay.showError(UNREACHABLE_TEXT, () => this._readyRetry.now());
+    }
+    this._overlay.showStatus(null);
+    this._readyRetry.failed();
+    this._startClock();
+    this._markReady();
+  }
+
+  /** Starts a new bar stream for the current symbol and resolution; the previous one ends. */
+  private _load(retrying = false): void {
+    if (this._configuration === null) {
+      return; // the datafeed is not ready yet; its notification loads
+    }
+    this._closeStream();
+    if (!retrying) {
+      // Something else to show: the failures of the one before do not count against it.
+      this._loadRetry.succeeded();
+      this._overlay.clearError();
+    }
     const generation = ++this._generation;
     const stream = new BarStream(
       this._feed,
@@ -250,15 +312,68 @@ export class ChartWidget {
         history: (added, first) => this._onHistory(stream, added, first),
         live: (outcome) => this._onLive(stream, outcome),
         marks: () => this._current(stream) && this._render({ kind: 'same' }),
-        failed: (message) => this._current(stream) && this._showError(message),
+        failed: (failure) => this._current(stream) && this._onFailed(stream, failure),
         resetNeeded: () => this._current(stream) && this._load(),
       },
+      this._timeoutMs,
     );
     this._stream = stream;
     this._emptyPages = 0;
-    this._overlay.showStatus('Loading…');
+    this._overlay.showStatus(this._overlay.error === null ? 'Loading…' : null);
     this._render({ kind: 'reset' });
+    this._refreshNotes();
     stream.start();
+  }
+
+  private _closeStream(): void {
+    this._watch?.stop();
+    this._watch = null;
+    this._overlay.showLive(null);
+    this._stream?.close();
+    this._stream = null;
+  }
+
+  /** Live bars are watched from the first history answer on. */
+  private _watchLive(stream: BarStream): void {
+    this._watch?.stop();
+    this._watch = new LiveWatch(this._silenceMs, {
+      probe: (done) => stream.probe(done),
+      lost: () => {
+        if (this._current(stream)) {
+          console.warn(`ChartWidget: live updates of ${stream.symbol} (${stream.resolution}) stopped: no answer`);
+          this._startClock();
+        }
+      },
+      recovered: () => {
+        if (this._current(stream)) {
+          // Bars were missed meanwhile: load them anew, and a new subscription with them.
+          this._load();
+        }
+      },
+    });
+  }
+
+  private _onFailed(stream: BarStream, failure: StreamFailure): void {
+    console.error(`ChartWidget: ${technicalText(failure)}`);
+    const text = traderText(failure);
+    if (stream.store.length > 0) {
+      // A page of older history: the bars stay and paging stops; a server that did not answer
+      // is checked at once rather than at the next silence of live bars.
+      this._overlay.showError(text);
+      if (failureKind(failure) === 'unreachable') {
+        this._watch?.check();
+      }
+      return;
+    }
+    this._overlay.showStatus(null);
+    if (failure.stage === 'resolution') {
+      this._overlay.showError(text);
+    } else {
+      this._overlay.showError(text, () => this._loadRetry.now());
+      this._loadRetry.failed();
+      this._startClock();
+    }
+    this._markReady();
   }
 
   private _current(stream: BarStream): boolean {
@@ -268,6 +383,11 @@ export class ChartWidget {
   private _onHistory(stream: BarStream, added: number, first: boolean): void {
     if (!this._current(stream)) {
       return;
+    }
+    if (first) {
+      this._loadRetry.succeeded();
+      this._overlay.clearError();
+      this._watchLive(stream);
     }
     this._render(first ? { kind: 'reset' } : { kind: 'prepended', count: added });
     this._updateStatus();
@@ -285,6 +405,11 @@ export class ChartWidget {
   }
 
   private _onLive(stream: BarStream, outcome: LiveBarOutcome): void {
+    if (!this._current(stream)) {
+      return;
+    }
+    // Any live bar, also one that is dropped, shows the server answers.
+    this._watch?.update();
     if (!this._current(stream) || outcome === 'dropped') {
       return;
     }
@@ -292,14 +417,39 @@ export class ChartWidget {
     this._updateStatus();
   }
 
-  private _showError(message: string): void {
-    if (this._removed) {
+  /** The notes that count time: the wait before the next try, and the age of the newest update. */
+  private _refreshNotes(): boolean {
+    const retry = this._configuration === null ? this._readyRetry : this._loadRetry;
+    let ticking = false;
+    if (this._overlay.error !== null && retry.failures > 0) {
+      const seconds = Math.ceil(retry.msLeft() / 1000);
+      this._overlay.setErrorNote(retry.waiting ? `Trying again in ${seconds} s.` : 'Trying again…');
+      ticking = true;
+    }
+    const watch = this._watch;
+    if (watch !== null && watch.state === 'reconnecting') {
+      this._overlay.showLive(`Reconnecting… Last update ${timeAgo(Date.now() - watch.lastUpdate)}`);
+      ticking = true;
+    } else {
+      this._overlay.showLive(null);
+    }
+    return ticking;
+  }
+
+  private _startClock(): void {
+    if (!this._refreshNotes() || this._clock !== undefined || this._removed) {
       return;
     }
-    console.error(`ChartWidget: ${message}`);
-    this._overlay.showError(message);
-    this._overlay.showStatus(null);
-    this._markReady();
+    this._clock = setInterval(() => {
+      if (!this._refreshNotes()) {
+        this._stopClock();
+      }
+    }, 1000);
+  }
+
+  private _stopClock(): void {
+    clearInterval(this._clock);
+    this._clock = undefined;
   }
 
   private _updateStatus(): void {
@@ -335,19 +485,50 @@ export class ChartWidget {
     this._render({ kind: 'same' });
   }
 
-  private _search(text: string, answer: (items: FeedSearchResult[]) => void): void {
-    if (this._configuration === null || this._removed) {
+  /**
+   * One search. The datafeed answers a failed search with an empty list, like one that found
+   * nothing; so an empty answer is believed only when the server answers otherwise.
+   */
+  private _search(text: string, answer: (items: FeedSearchResult[], failed: boolean) => void): void {
+    if (this._removed) {
       return;
     }
-    try {
-      this._feed.searchSymbols(text, '', '', (items) => {
-        if (!this._removed) {
-          answer(items);
+    if (this._configuration === null) {
+      answer([], true);
+      return;
+    }
+    let settled = false;
+    const reply = (items: FeedSearchResult[], failed: boolean): void => {
+      if (!settled && !this._removed) {
+        settled = true;
+        answer(items, failed);
+      }
+    };
+    const onResult = (items: FeedSearchResult[]): void => {
+      if (settled || !Array.isArray(items) || items.length > 0) {
+        reply(items, false);
+        return;
+      }
+      const stream = this._stream;
+      if (this._watch?.state === 'reconnecting' || stream === null || stream.symbolInfo === null) {
+        reply([], this._watch?.state === 'reconnecting' || this._loadRetry.failures > 0);
+        return;
+      }
+      stream.probe((answered) => {
+        reply([], !answered);
+        if (!answered) {
+          this._watch?.check();
         }
       });
+    };
+    const onError = (reason: unknown): void => {
+      console.warn(`ChartWidget: symbol search failed: ${reasonText(reason)}`);
+      reply([], true);
+    };
+    try {
+      this._feed.searchSymbols(text, '', '', onResult, onError);
     } catch (error) {
-      console.warn(`ChartWidget: symbol search failed: ${reasonText(error)}`);
-      answer([]);
+      onError(error);
     }
   }
 
@@ -390,6 +571,20 @@ function findContainer(container: string | HTMLElement): HTMLElement {
     return container;
   }
   throw new TypeError('ChartWidget: the container must be an element or the id of one');
+}
+
+function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** "12 s ago", "3 min ago", "2 h ago". */
+function timeAgo(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) {
+    return `${seconds} s ago`;
+  }
+  const minutes = Math.floor(seconds / 60);
+  return minutes < 60 ? `${minutes} min ago` : `${Math.floor(minutes / 60)} h ago`;
 }
 
 /** A listener of the page must not break the widget. */

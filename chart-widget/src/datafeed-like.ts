@@ -86,6 +86,8 @@ export interface DatafeedLike {
     exchange: string,
     symbolType: string,
     onResult: (items: FeedSearchResult[]) => void,
+    /** Called by a datafeed that tells a failed search from one that found nothing. */
+    onError?: (reason: unknown) => void,
   ): void;
   resolveSymbol(
     symbolName: string,

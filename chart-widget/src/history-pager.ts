@@ -23,10 +23,6 @@ export class HistoryPager {
     this._cursor = Math.floor(nowSeconds);
   }
 
-  get pending(): boolean {
-    return this._pending !== null;
-  }
-
   /** The feed said there is no earlier history. */
   get exhausted(): boolean {
     return this._exhausted;

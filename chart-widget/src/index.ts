@@ -1,6 +1,8 @@
 export { ChartWidget } from './chart-widget';
 export type {
   ChartApi,
+  ChartWidgetApi,
+  ChartWidgetConstructor,
   ChartStyle,
   ChartWidgetOptions,
   CreateButtonOptions,

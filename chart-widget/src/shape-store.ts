@@ -23,10 +23,6 @@ export class ShapeStore {
   private readonly _lines = new Map<string, HorizontalLine>();
   private _nextId = 1;
 
-  get size(): number {
-    return this._lines.size;
-  }
-
   add(price: number, text: unknown, lock: unknown, overrides: Partial<HorzlineOverrides> | undefined): string {
     const id = `hline-${this._nextId++}`;
     this._lines.set(id, {

@@ -5,9 +5,12 @@ const SEARCH_DELAY_MS = 150;
 /** More results than this are not shown. */
 const MAX_SHOWN = 50;
 
+/** Shown in the list when a search could not be run. */
+const FAILED_TEXT = 'Search failed: the market-data server did not answer.';
+
 export interface SymbolSearchHandlers {
-  /** Runs one search; `answer` may be called late, or more than once. */
-  search(text: string, answer: (items: FeedSearchResult[]) => void): void;
+  /** Runs one search; `answer` may be called late, or more than once; `failed` for a failed search. */
+  search(text: string, answer: (items: FeedSearchResult[], failed: boolean) => void): void;
   /** The user chose a result. */
   pick(item: FeedSearchResult): void;
 }
@@ -21,6 +24,8 @@ export class SymbolSearch {
   private readonly _input: HTMLInputElement;
   private readonly _list: HTMLUListElement;
   private _items: FeedSearchResult[] = [];
+  /** The text whose results the list shows. */
+  private _shownFor: string | null = null;
   private _active = -1;
   private _searchTag = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -99,29 +104,34 @@ export class SymbolSearch {
     }, SEARCH_DELAY_MS);
   }
 
-  private _run(text: string): void {
+  /** Runs a search now; with `pick`, its best match is taken as soon as it answers. */
+  private _run(text: string, pick = false): void {
     const tag = ++this._searchTag;
-    this._handlers.search(text, (items) => {
+    this._handlers.search(text, (items, failed) => {
       if (tag !== this._searchTag || this._input.ownerDocument.activeElement !== this._input) {
         return;
       }
-      this._show(
-        Array.isArray(items)
-          ? items.filter((item) => item !== null && typeof item === 'object').slice(0, MAX_SHOWN)
-          : [],
-      );
+      const list = Array.isArray(items)
+        ? items.filter((item) => item !== null && typeof item === 'object').slice(0, MAX_SHOWN)
+        : [];
+      if (pick && list.length > 0) {
+        this._choose(list[bestMatch(list, text)]);
+        return;
+      }
+      this._show(list, text, failed === true);
     });
   }
 
-  private _show(items: FeedSearchResult[]): void {
+  private _show(items: FeedSearchResult[], query: string, failed: boolean): void {
     const doc = this._input.ownerDocument;
     this._items = items;
-    this._active = items.length > 0 ? 0 : -1;
+    this._shownFor = query;
+    this._active = items.length > 0 ? bestMatch(items, query) : -1;
     this._list.replaceChildren();
     if (items.length === 0) {
       const empty = doc.createElement('li');
-      empty.className = 'cw-search-empty';
-      empty.textContent = 'No symbols match';
+      empty.className = failed ? 'cw-search-failed' : 'cw-search-empty';
+      empty.textContent = failed ? FAILED_TEXT : 'No symbols match';
       this._list.append(empty);
     }
     items.forEach((item, index) => {
@@ -167,8 +177,13 @@ export class SymbolSearch {
       this._highlight();
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      if (this._open && this._active >= 0) {
+      const text = this._input.value.trim();
+      if (this._open && this._active >= 0 && this._shownFor === text) {
         this._choose(this._items[this._active]);
+      } else if (text !== '') {
+        // Typed faster than the search ran: search now and take its best match.
+        this._cancelTimer();
+        this._run(text, true);
       }
     } else if (event.key === 'Escape') {
       event.preventDefault();
@@ -181,13 +196,18 @@ export class SymbolSearch {
     this._handlers.pick(item);
   }
 
-  private _close(): void {
+  private _cancelTimer(): void {
     if (this._timer !== undefined) {
       clearTimeout(this._timer);
     }
     this._timer = undefined;
+  }
+
+  private _close(): void {
+    this._cancelTimer();
     this._searchTag++;
     this._open = false;
+    this._shownFor = null;
     this._items = [];
     this._active = -1;
     this._list.hidden = true;
@@ -195,6 +215,18 @@ export class SymbolSearch {
     this._input.setAttribute('aria-expanded', 'false');
     this._input.value = this._symbol;
   }
+}
+
+/** The result whose name is what was typed, else the datafeed's first (it ranks best first). */
+function bestMatch(items: readonly FeedSearchResult[], query: string): number {
+  const wanted = query.trim().toUpperCase();
+  const exact = items.findIndex((item) =>
+    [item.symbol, item.ticker, item.full_name].some((name) => {
+      const upper = text(name).toUpperCase();
+      return upper !== '' && (upper === wanted || upper.slice(upper.lastIndexOf(':') + 1) === wanted);
+    }),
+  );
+  return exact >= 0 ? exact : 0;
 }
 
 function text(value: unknown): string {

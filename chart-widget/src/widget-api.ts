@@ -1,5 +1,5 @@
 // The widget's public surface, shared with the chart add-ons (they declare their own structural view
-// of these members with the same names).
+// of these members with the same names) and with the app, which imports it as "@veltrane/chart-widget/api".
 import type { DatafeedLike } from './datafeed-like';
 
 export type { DatafeedLike } from './datafeed-like';
@@ -26,6 +26,20 @@ export interface ChartWidgetOptions {
    * @default the datafeed configuration's `supported_resolutions`
    */
   resolutions?: string[];
+  /**
+   * Milliseconds the datafeed may take to report ready, to resolve the symbol and to answer the
+   * first history request. Past that the chart says the market-data server cannot be reached and
+   * keeps trying by itself.
+   * @default 15000
+   */
+  datafeedTimeout?: number;
+  /**
+   * How often the datafeed hands over the newest bar (ms), as it was set up. When no live bar
+   * comes for two such periods, the chart checks whether the server still answers, and shows that
+   * it is reconnecting while it does not.
+   * @default 10000
+   */
+  updateFrequency?: number;
 }
 
 /** Style of a horizontal line; `linestyle` 0 solid, 1 dotted, 2 dashed, 3 long dashes. */
@@ -85,3 +99,23 @@ export interface CreateButtonOptions {
   /** Without any of the widget's own styling. @default false */
   plain?: boolean;
 }
+
+/** What a page holds of a constructed widget. */
+export interface ChartWidgetApi {
+  /** Runs `callback` once the chart is ready (first history answered, or an error shown); always later. */
+  onChartReady(callback: () => void): void;
+  /** Completes once the header toolbar exists. */
+  headerReady(): Promise<void>;
+  /** An empty element in the header, for the caller to fill; null once the widget is removed. */
+  createButton(options?: CreateButtonOptions): HTMLElement | null;
+  activeChart(): ChartApi;
+  /** Shows another symbol and/or resolution. */
+  setSymbol(symbol: string, resolution: string): void;
+  /** `callback` runs after every change of symbol, with the new symbol name. */
+  onSymbolChanged(callback: (symbol: string) => void): void;
+  /** Tears the widget down. */
+  remove(): void;
+}
+
+/** The global constructor the widget's script publishes. */
+export type ChartWidgetConstructor = new (options: ChartWidgetOptions) => ChartWidgetApi;

@@ -4,7 +4,7 @@ import { SymbolSearch } from './symbol-search';
 import type { ChartStyle } from './widget-api';
 
 export interface WidgetHeaderHandlers {
-  search(text: string, answer: (items: FeedSearchResult[]) => void): void;
+  search(text: string, answer: (items: FeedSearchResult[], failed: boolean) => void): void;
   pickSymbol(item: FeedSearchResult): void;
   changeResolution(resolution: string): void;
   changeStyle(style: ChartStyle): void;

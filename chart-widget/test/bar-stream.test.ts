@@ -1,7 +1,8 @@
 // The bar stream against a scripted datafeed that answers only when the test says so.
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BarStream, flagOn, type BarStreamHooks } from '../src/bar-stream';
 import type { DatafeedLike, FeedBar, FeedHistoryMeta, FeedPeriodParams, FeedSymbolInfo } from '../src/datafeed-like';
+import { traderText, type StreamFailure } from '../src/failure-text';
 
 type HistoryAnswer = {
   onResult: (bars: FeedBar[], meta: FeedHistoryMeta) => void;
@@ -56,7 +57,7 @@ describe('BarStream', () => {
   it('subscribes after the first history answer and ends the subscription on close', () => {
     const { feed, resolves, history } = scriptedFeed();
     const h = hooks();
-    const stream = new BarStream(feed, {}, 'AAPL', '15', 'cw1_1', h);
+    const stream = new BarStream(feed, {}, 'AAPL', '15', 'cw1_1', h, 0);
     stream.start();
     resolves[0].onResolve(info);
     expect(feed.subscribeBars).not.toHaveBeenCalled();
@@ -71,7 +72,7 @@ describe('BarStream', () => {
   it('takes one answer per request: an error after the result is passed over', () => {
     const { feed, resolves, history } = scriptedFeed();
     const h = hooks();
-    new BarStream(feed, {}, 'AAPL', '15', 'cw1_1', h).start();
+    new BarStream(feed, {}, 'AAPL', '15', 'cw1_1', h, 0).start();
     resolves[0].onResolve(info);
     history[0].onResult([bar(1000)], { noData: false });
     history[0].onError('raised inside onResult');
@@ -83,7 +84,7 @@ describe('BarStream', () => {
   it('drops every answer that comes after close', () => {
     const { feed, resolves, history } = scriptedFeed();
     const h = hooks();
-    const stream = new BarStream(feed, {}, 'AAPL', '15', 'cw1_1', h);
+    const stream = new BarStream(feed, {}, 'AAPL', '15', 'cw1_1', h, 0);
     stream.start();
     resolves[0].onResolve(info);
     stream.close();
@@ -103,10 +104,10 @@ describe('BarStream', () => {
     [
       'a resolve error',
       nothing,
-      (f: Scripted) => f.resolves[0].onError(new Error('invalid symbol')),
-      'Cannot resolve symbol AAPL: invalid symbol',
+      (f: Scripted) => f.resolves[0].onError('invalid symbol'),
+      'Cannot load AAPL · 15m: the market-data server does not know this symbol.',
     ],
-    ['a resolve that throws', throwOnResolve, nothing, 'Cannot resolve symbol AAPL: inconsistent configuration'],
+    ['a resolve that throws', throwOnResolve, nothing, 'Cannot load AAPL · 15m: the chart could not read the data.'],
     [
       'a history error with an empty text',
       nothing,
@@ -114,23 +115,96 @@ describe('BarStream', () => {
         f.resolves[0].onResolve(info);
         f.history[0].onError('');
       },
-      'Cannot load bars of AAPL (15)',
+      'Cannot load AAPL · 15m: the market-data server reported an error.',
+    ],
+    [
+      'a transport failure',
+      nothing,
+      (f: Scripted) => {
+        f.resolves[0].onResolve(info);
+        f.history[0].onError('Request failed: GET /udf/history?symbol=AAPL: Failed to fetch');
+      },
+      'Cannot load AAPL · 15m: the market-data server did not answer.',
     ],
   ])('reports %s as a failure of the stream, without subscribing', (_name, arrange, act, message) => {
     const f = scriptedFeed();
     arrange(f);
     const h = hooks();
-    new BarStream(f.feed, {}, 'AAPL', '15', 'cw1_1', h).start();
+    new BarStream(f.feed, {}, 'AAPL', '15', 'cw1_1', h, 0).start();
     act(f);
-    expect(h.failed).toHaveBeenCalledWith(message);
+    expect(h.failed).toHaveBeenCalledTimes(1);
+    expect(traderText(h.failed.mock.calls[0][0])).toBe(message);
     expect(f.feed.subscribeBars).not.toHaveBeenCalled();
+  });
+
+  describe('time limit', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['resolving', (_f: ReturnType<typeof scriptedFeed>) => {}, 'resolve'],
+      ['the first history request', (f: ReturnType<typeof scriptedFeed>) => f.resolves[0].onResolve(info), 'history'],
+    ])('fails %s that does not answer in time, and drops the late answer', (_name, arrange, stage) => {
+      vi.useFakeTimers();
+      const f = scriptedFeed();
+      const h = hooks();
+      const stream = new BarStream(f.feed, {}, 'BTC', '5', 'cw1_1', h, 5000);
+      stream.start();
+      arrange(f);
+      vi.advanceTimersByTime(4999);
+      expect(h.failed).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      const failure: StreamFailure = h.failed.mock.calls[0][0];
+      expect(failure).toMatchObject({ stage, timedOut: true });
+      expect(traderText(failure)).toBe('Cannot load BTC · 5m: the market-data server did not answer.');
+      f.resolves[0].onResolve(info);
+      f.history[0]?.onResult([bar(1000)], { noData: false });
+      expect(h.history).not.toHaveBeenCalled();
+      expect(h.failed).toHaveBeenCalledTimes(1);
+    });
+
+    it('sets no limit on pages of older history', () => {
+      vi.useFakeTimers();
+      const f = scriptedFeed();
+      const h = hooks();
+      const stream = new BarStream(f.feed, {}, 'BTC', '5', 'cw1_1', h, 5000);
+      stream.start();
+      f.resolves[0].onResolve(info);
+      f.history[0].onResult([bar(600_000)], { noData: false });
+      expect(stream.requestOlder()).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(h.failed).not.toHaveBeenCalled();
+    });
+  });
+
+  it.each([
+    ['an answer', (a: HistoryAnswer) => a.onResult([], { noData: true }), true],
+    ['an error', (a: HistoryAnswer) => a.onError('Request failed'), false],
+  ])('checks the server with a small history request: %s', (_name, answer, answered) => {
+    const f = scriptedFeed();
+    const stream = new BarStream(f.feed, {}, 'AAPL', '15', 'cw1_1', hooks(), 0);
+    stream.start();
+    f.resolves[0].onResolve(info);
+    f.history[0].onResult([bar(1000)], { noData: false });
+    const done = vi.fn();
+    stream.probe(done);
+    const probe = f.history[1];
+    expect(probe.params).toMatchObject({ countBack: 2, firstDataRequest: false });
+    expect(probe.params.to - probe.params.from).toBe(10 * 15 * 60);
+    answer(probe);
+    answer(probe);
+    expect(done.mock.calls).toEqual([[answered]]);
+    expect(stream.store.length).toBe(1);
   });
 
   it('fails an unknown resolution before asking the feed anything', () => {
     const { feed } = scriptedFeed();
     const h = hooks();
-    new BarStream(feed, {}, 'AAPL', 'fortnight', 'cw1_1', h).start();
-    expect(h.failed).toHaveBeenCalledWith('Unsupported resolution "fortnight"');
+    new BarStream(feed, {}, 'AAPL', 'fortnight', 'cw1_1', h, 0).start();
+    expect(traderText(h.failed.mock.calls[0][0])).toBe(
+      'Cannot load AAPL · fortnight: the chart has no such resolution.',
+    );
     expect(feed.resolveSymbol).not.toHaveBeenCalled();
   });
 
@@ -141,7 +215,7 @@ describe('BarStream', () => {
     [{ supports_marks: 0, supports_timescale_marks: null }, 0, 0],
   ])('asks for marks per loaded range only with the flags on: %j', (configuration, marks, timescaleMarks) => {
     const { feed, resolves, history } = scriptedFeed();
-    new BarStream(feed, configuration, 'AAPL', '15', 'cw1_1', hooks()).start();
+    new BarStream(feed, configuration, 'AAPL', '15', 'cw1_1', hooks(), 0).start();
     resolves[0].onResolve(info);
     history[0].onResult([bar(1000)], { noData: false });
     expect(feed.getMarks).toHaveBeenCalledTimes(marks);

@@ -23,7 +23,7 @@ interface FeedControls {
   log: LogEntry[];
   ops(): string[];
   calls(op: string): LogEntry[];
-  errors: { resolve: string | null; bars: string | null; barsOnPage: boolean; barsThrow: boolean };
+  errors: { ready: boolean; resolve: string | null; bars: string | null; barsOnPage: boolean; barsThrow: boolean };
   setHold(on: boolean): void;
   release(order?: 'newestFirst'): number;
   heldCount(): number;
@@ -38,6 +38,8 @@ interface StartOptions {
   interval?: string;
   chartStyle?: ChartStyle;
   resolutions?: string[];
+  widget?: { datafeedTimeout?: number; updateFrequency?: number };
+  tokens?: Record<string, string>;
   feed?: {
     config?: Record<string, unknown>;
     historyBars?: number;
@@ -192,6 +194,22 @@ describe('loading a chart', () => {
 
     await expect.poll(() => page.evaluate(() => window.events)).toContain('headerReady');
     expect(await page.locator('.cw-status').isVisible()).toBe(false);
+  });
+
+  it("draws in the page's palette tokens, in its own linked style sheet and font", async () => {
+    await open({ tokens: { '--vt-up': '#00ff00', '--vt-bg': '#ffffff' } });
+    expect(await countColour('#00ff00')).toBeGreaterThan(200);
+    expect(await countColour('#1fad8f')).toBe(0);
+    expect(await countColour('#e5484d')).toBeGreaterThan(200); // no token: the dark palette's
+    const styles = await page.evaluate(() => ({
+      sheets: [...document.querySelectorAll('style,link[rel="stylesheet"]')].map((e) => e.outerHTML),
+      background: getComputedStyle(document.querySelector('.cw-root')!).backgroundColor,
+      font: getComputedStyle(document.querySelector('.cw-root')!).fontFamily,
+    }));
+    expect(styles.sheets.filter((html) => html.includes('chart-widget.css'))).toHaveLength(1);
+    expect(styles.sheets.filter((html) => html.startsWith('<style') && html.includes('cw-'))).toEqual([]);
+    expect(styles.background).toBe('rgb(255, 255, 255)');
+    expect(styles.font).toMatch(/^"Exo 2"/);
   });
 
   it('runs chart-ready callbacks later, never inside the call, also when already ready', async () => {
@@ -398,9 +416,21 @@ describe('paging back through history', () => {
 
 describe('datafeed errors', () => {
   it.each([
-    ['the resolve error callback', { resolve: 'unknown_symbol' }, /Cannot resolve symbol AAPL: unknown_symbol/],
-    ['the history error callback', { bars: 'history is down' }, /Cannot load bars of AAPL \(15\): history is down/],
-    ['a history request that throws', { barsThrow: true }, /Cannot load bars of AAPL \(15\): the feed threw/],
+    [
+      'the resolve error callback',
+      { resolve: 'unknown_symbol' },
+      /^Cannot load AAPL · 15m: the market-data server does not know this symbol\./,
+    ],
+    [
+      'the history error callback',
+      { bars: 'history is down' },
+      /^Cannot load AAPL · 15m: the market-data server reported an error\./,
+    ],
+    [
+      'a history request that throws',
+      { barsThrow: true },
+      /^Cannot load AAPL · 15m: the chart could not read the data\./,
+    ],
   ])('%s shows a visible error and the chart keeps working', async (_name, errors, message) => {
     await open({ resolutions: ['15', '60'], feed: { errors } });
     const error = page.locator('.cw-error');
@@ -417,10 +447,67 @@ describe('datafeed errors', () => {
     expect((await exportBars()).data).toHaveLength(300);
   });
 
+  it('says the server cannot be reached when the datafeed misses its limit, and loads once it is ready', async () => {
+    await open({ widget: { datafeedTimeout: 300 }, feed: { errors: { ready: true } } }, false);
+    const error = page.locator('.cw-error');
+    await expect
+      .poll(() => error.locator('.cw-error-text').textContent())
+      .toBe('The market-data server cannot be reached.');
+    expect(await page.locator('.cw-status').isVisible()).toBe(false);
+    expect(await error.locator('.cw-retry').isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.events.includes('chartReady'))).toBe(true);
+    // it keeps asking by itself
+    await expect.poll(async () => (await calls('onReady')).length).toBeGreaterThan(1);
+
+    await page.evaluate(() => {
+      window.feed.controls.errors.ready = false;
+    });
+    await error.locator('.cw-retry').click();
+    await page.waitForFunction(() => window.feed.controls.subscriptions().length === 1);
+    expect(await error.isVisible()).toBe(false);
+    expect((await exportBars()).data).toHaveLength(300);
+  });
+
+  it('retries a failed first load by itself, and stops once it loads', async () => {
+    await open({ feed: { errors: { bars: 'Request failed: GET /history: Failed to fetch' } } });
+    const error = page.locator('.cw-error');
+    await expect
+      .poll(() => error.locator('.cw-error-text').textContent())
+      .toBe('Cannot load AAPL · 15m: the market-data server did not answer.');
+    await expect.poll(() => error.locator('.cw-error-note').textContent()).toMatch(/^Trying again/);
+    await expect.poll(async () => (await calls('resolveSymbol')).length).toBeGreaterThan(1);
+    await page.evaluate(() => {
+      window.feed.controls.errors.bars = null;
+    });
+    await page.waitForFunction(() => window.feed.controls.subscriptions().length === 1, null, { timeout: 10_000 });
+    expect(await error.isVisible()).toBe(false);
+  });
+
+  it('shows reconnecting while checks of a silent stream fail, and reloads when they answer', async () => {
+    await open({ widget: { updateFrequency: 100 } });
+    await page.evaluate(() => {
+      window.feed.controls.errors.bars = 'Request failed: GET /history: Failed to fetch';
+    });
+    const live = page.locator('.cw-live');
+    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toMatch(/^Reconnecting… Last update \d+ s ago$/);
+    expect((await exportBars()).data).toHaveLength(300); // the bars stay
+    const firstLoads = (await calls('getBars')).filter((entry) => entry.params?.firstDataRequest).length;
+    await page.evaluate(() => {
+      window.feed.controls.errors.bars = null;
+    });
+    await expect.poll(() => live.isVisible(), { timeout: 10_000 }).toBe(false);
+    await page.waitForFunction(() => window.feed.controls.subscriptions().length === 1);
+    const reloads = (await calls('getBars')).filter((entry) => entry.params?.firstDataRequest).length;
+    expect(reloads).toBe(firstLoads + 1);
+    expect((await exportBars()).data).toHaveLength(300);
+  });
+
   it('an error while paging keeps the bars on the chart and ends paging', async () => {
     await open({ feed: { errors: { bars: 'page failed', barsOnPage: true } } });
     await scrollBackUntil(async () => (await pageRequests()).length >= 1);
-    await expect.poll(() => page.locator('.cw-error').textContent()).toMatch(/page failed/);
+    await expect
+      .poll(() => page.locator('.cw-error-text').textContent())
+      .toBe('Cannot load older bars of AAPL · 15m: the market-data server reported an error.');
     for (let i = 0; i < 3; i++) {
       await dragTowardsOlder();
     }

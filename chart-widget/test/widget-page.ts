@@ -32,8 +32,12 @@ export interface WidgetPage {
 export async function startWidgetPage(): Promise<WidgetPage> {
   execFileSync(process.execPath, [buildScript], { stdio: 'inherit' });
   const files = new Map<string, Buffer>();
-  for (const name of readdirSync(widgetDir)) {
-    files.set(`/chart-widget/${name}`, readFileSync(`${widgetDir}${name}`));
+  for (const entry of readdirSync(widgetDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) {
+      continue;
+    }
+    const path = `${entry.parentPath}/${entry.name}`.slice(widgetDir.length).replace(/^\/+/, '');
+    files.set(`/chart-widget/${path}`, readFileSync(`${widgetDir}${path}`));
   }
   files.set('/scripted-feed.js', readFileSync(feedScript));
   files.set('/', Buffer.from(PAGE));
@@ -50,7 +54,11 @@ export async function startWidgetPage(): Promise<WidgetPage> {
         ? 'text/html; charset=utf-8'
         : path.endsWith('.map')
           ? 'application/json'
-          : 'text/javascript; charset=utf-8';
+          : path.endsWith('.css')
+            ? 'text/css; charset=utf-8'
+            : path.endsWith('.woff2')
+              ? 'font/woff2'
+              : 'text/javascript; charset=utf-8';
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -229,7 +229,9 @@ describe('the chart screen', () => {
     await searchAndPick('TESLA');
     const error = page.locator('.cw-error');
     await expect.poll(() => error.isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(await error.textContent()).toContain('switched to fail');
+    expect(await error.locator('.cw-error-text').textContent()).toBe(
+      'Cannot load TESLA · 1m: the market-data server reported an error.',
+    );
 
     // another symbol loads as usual
     await searchAndPick('ETH');

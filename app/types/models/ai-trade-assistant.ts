@@ -1,6 +1,6 @@
 // Record types of the trade assistant, shared by the assistant add-on and its panel. The bar export's
 // records are the chart widget's own.
-import type { ExportColumn, ExportResult } from '@veltrane/chart-widget/widget-api';
+import type { ExportColumn, ExportResult } from '@veltrane/chart-widget/api';
 
 export type { ExportColumn, ExportResult };
 
