@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bar, PeriodParams, SymbolInfo } from '../src/datafeed-api';
 import { DataPulseProvider } from '../src/data-pulse-provider';
+import { HistoryProvider } from '../src/history-provider';
 import type { GetBarsResult, IHistoryProvider } from '../src/provider-interfaces';
+import { Requester } from '../src/requester';
+import { recorder, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
 
 // The debug log is switched off in the build; capture its lines to see what the pulse reports.
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
@@ -410,3 +413,66 @@ describe('DataPulseProvider: never stalls', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('DataPulseProvider: timer settings', () => {
+  it('holds an update frequency beyond what a timer can wait at the longest wait, not at 1 ms', async () => {
+    const history = new ScriptedHistory();
+    const pulse = new DataPulseProvider(history, 2 ** 31);
+    pulse.subscribeBars(symbol('AAPL'), '1', () => undefined, 'g1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(history.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2 ** 31 - 1 - 1000);
+    expect(history.calls).toHaveLength(1);
+  });
+});
+
+describe('DataPulseProvider: over the real transport', () => {
+  let server: ScriptedUdfServer;
+
+  beforeEach(async () => {
+    server = await startScriptedUdf();
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('recovers from one answer with times in milliseconds once the answers are right again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.setSystemTime(Date.UTC(2023, 10, 14, 10, 2, 30));
+    const seconds = (hhmm: string): number => bar(hhmm).time / 1000;
+    const answers = [
+      { s: 'ok', t: [seconds('10:00'), seconds('10:01')], c: [1, 2] },
+      // the same bars, in milliseconds
+      { s: 'ok', t: [seconds('10:01') * 1000, seconds('10:02') * 1000], c: [2, 3] },
+      { s: 'ok', t: [seconds('10:01'), seconds('10:02')], c: [2, 3] },
+    ];
+    server.route('history', () => ({ json: answers.shift() }));
+    const history = new HistoryProvider(server.url, new Requester());
+    const pulse = new DataPulseProvider(history, PERIOD);
+    const received = recorder<[Bar]>();
+    pulse.subscribeBars(symbol('AAPL'), '1', received, 'g1');
+
+    await tick();
+    await received.next(1);
+    await tick();
+    await until(() => warn.mock.calls.length > 0);
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /^HistoryProvider: getBars\(\) failed, error=Malformed history answer/,
+    );
+    await tick();
+    await received.next(3);
+    expect(received.calls.map(([b]) => timeText(b))).toEqual(['10:01', '10:01', '10:02']);
+    expect(received.calls.map(([b]) => b.close)).toEqual([2, 2, 3]);
+  });
+});
+
+/** Lets real I/O run (fake timers stand still) until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 10_000) {
+      throw new Error('condition never held');
+    }
+    await flush();
+  }
+}
