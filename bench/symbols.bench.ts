@@ -243,11 +243,13 @@ async function searchFigure(total: number, bodies: Map<string, string>): Promise
   return worst;
 }
 
-// The small table first, so that the large one's heap does not weigh on its collections.
-let small: Map<string, string> | undefined = tableBodies(10_000);
-const load10k = await loadFigures(10_000, small, 7);
-const search10k = await searchFigure(10_000, small);
-small = undefined;
+// The small table first, and out of reach afterwards, so that its heap does not weigh on the
+// large one's collections.
+async function smallTableFigures(): Promise<[number, number]> {
+  const small = tableBodies(10_000);
+  return [await loadFigures(10_000, small, 7), await searchFigure(10_000, small)];
+}
+const [load10k, search10k] = await smallTableFigures();
 const large = tableBodies(100_000);
 const load100k = await loadFigures(100_000, large, 4);
 const search100k = await searchFigure(100_000, large);
