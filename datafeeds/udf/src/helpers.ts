@@ -36,7 +36,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
  * Timers take a 32-bit signed delay: anything longer fires after 1 ms. Longer delays are held at
  * the longest one a timer can wait, so that a huge setting waits long instead of not at all.
  */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 export function clampTimerDelay(delayMs: number): number {
   return delayMs > MAX_TIMER_DELAY_MS ? MAX_TIMER_DELAY_MS : delayMs;

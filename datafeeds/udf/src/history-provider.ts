@@ -1,19 +1,13 @@
-import type { Bar, HistoryMetadata, PeriodParams, ResolutionString, SymbolInfo } from './datafeed-api';
+import type {
+  Bar,
+  GetBarsResult,
+  LimitedResponseConfiguration,
+  PeriodParams,
+  ResolutionString,
+  SymbolInfo,
+} from './datafeed-api';
 import { getErrorMessage, logMessage, resolutionPeriodSeconds } from './helpers';
 import type { IRequester } from './requester';
-
-export interface GetBarsResult {
-  bars: Bar[];
-  meta: HistoryMetadata;
-}
-
-/** How a server that caps its history answers behaves. */
-export interface LimitedResponseConfiguration {
-  /** Most bars in one answer; 0 or less means no cap. */
-  maxResponseLength: number;
-  /** Which end of the range a capped answer holds; anything but "earliestFirst" acts as "latestFirst". */
-  expectedOrder: 'latestFirst' | 'earliestFirst';
-}
 
 // The "history" query; its key order is the order on the wire. The follow-up loop changes
 // `from`, `to` and `countback` in place.

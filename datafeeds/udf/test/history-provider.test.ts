@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { Bar, PeriodParams, SymbolInfo } from '../src/datafeed-api';
-import { HistoryProvider, type GetBarsResult, type LimitedResponseConfiguration } from '../src/history-provider';
+import type { Bar, GetBarsResult, LimitedResponseConfiguration, PeriodParams, SymbolInfo } from '../src/datafeed-api';
+import { HistoryProvider } from '../src/history-provider';
 import { Requester } from '../src/requester';
 import { startUdfServer, type Handler, type UdfTestServer } from './fixtures/udf-server';
 

@@ -3,9 +3,8 @@
 // chart already holds is not lost.
 import * as fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bar, QuoteData, SymbolInfo } from '../src/datafeed-api';
+import type { Bar, LimitedResponseConfiguration, QuoteData, SymbolInfo } from '../src/datafeed-api';
 import type { RequestParams } from '../src/helpers';
-import type { LimitedResponseConfiguration } from '../src/history-provider';
 import { QuotesProvider } from '../src/quotes-provider';
 import { type IRequester, Requester } from '../src/requester';
 import { UDFCompatibleDatafeedBase } from '../src/udf-compatible-datafeed-base';
