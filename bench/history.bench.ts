@@ -89,4 +89,4 @@ const readMs = median(readTimes);
 console.log(`body ${(body.length / 1e6).toFixed(1)} MB, ${BARS} bars, median of ${REPEATS} runs`);
 console.log(`json-parse ${parseMs.toFixed(2)} ms`);
 console.log(`history-read ${readMs.toFixed(2)} ms`);
-ratio('history-read/json-parse', readMs, parseMs);
+ratio('history-read/json-parse', readMs, parseMs, 0.5);

@@ -1,11 +1,18 @@
-// Symbol table: loading 10,000 symbols in three groups against JSON.parse of the same bodies, and
-// one local search for a two-letter text against a bare upper-case-and-indexOf loop.
+// Symbol table at 10,000 and 100,000 symbols in three groups: loading against JSON.parse of the
+// same bodies, and local search through the datafeed against a scan over names and descriptions
+// upper-cased once.
+import type { SearchSymbolResultItem } from '../datafeeds/udf/src/datafeed-api';
 import type { RequestParams } from '../datafeeds/udf/src/helpers';
+import { QuotesProvider } from '../datafeeds/udf/src/quotes-provider';
 import type { IRequester } from '../datafeeds/udf/src/requester';
 import { SymbolsStorage } from '../datafeeds/udf/src/symbols-storage';
+import { UDFCompatibleDatafeedBase } from '../datafeeds/udf/src/udf-compatible-datafeed-base';
 import { medianMs, medianMsAsync, ratio } from './timing';
 
-const GROUPS: Record<string, number> = { NYSE: 4000, FOREX: 3000, AMEX: 3000 };
+/** Symbols per group, in the proportions of the table's three groups. */
+function groupSizes(total: number): Record<string, number> {
+  return { NYSE: (total * 4) / 10, FOREX: (total * 3) / 10, AMEX: (total * 3) / 10 };
+}
 const RESOLUTIONS = ['1', '5', '15', '60', '1D', '1W'];
 const WORDS = [
   'Global',
@@ -85,33 +92,43 @@ function groupAnswer(group: string, count: number, offset: number): unknown {
   return columns;
 }
 
-const bodies = new Map<string, string>();
-let offset = 0;
-for (const [group, count] of Object.entries(GROUPS)) {
-  bodies.set(group, JSON.stringify(groupAnswer(group, count, offset)));
-  offset += count;
+/** The three groups' bodies for a table of `total` symbols. */
+function tableBodies(total: number): Map<string, string> {
+  const bodies = new Map<string, string>();
+  let offset = 0;
+  for (const [group, count] of Object.entries(groupSizes(total))) {
+    bodies.set(group, JSON.stringify(groupAnswer(group, count, offset)));
+    offset += count;
+  }
+  return bodies;
 }
 
-/** Answers "symbol_info" from memory: the body is parsed per request, as the transport would. */
+const CONFIG = { supports_search: false, supports_group_request: true, supported_resolutions: RESOLUTIONS };
+
+/** Answers "config" and "symbol_info" from memory: a body is parsed per request, as the transport would. */
 class MemoryRequester implements IRequester {
-  sendRequest(_datafeedUrl: string, _urlPath: string, params?: RequestParams): Promise<unknown> {
-    const body = bodies.get(String(params?.group)) ?? '{"symbol":[]}';
+  constructor(private readonly _bodies: Map<string, string>) {}
+
+  sendRequest(_datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown> {
+    const body =
+      urlPath === 'config' ? JSON.stringify(CONFIG) : (this._bodies.get(String(params?.group)) ?? '{"symbol":[]}');
     return Promise.resolve().then(() => JSON.parse(body) as unknown);
   }
 }
 
+/** The datafeed over the memory requester. */
+class MemoryDatafeed extends UDFCompatibleDatafeedBase {
+  constructor(requester: IRequester) {
+    super('memory', new QuotesProvider('memory', requester), requester);
+  }
+}
+
 // Every answer carries the deprecated exchange pair beside exchange_listed_name, which the table
-// flags once per symbol; count the warnings instead of printing 10,000 lines.
+// flags once per symbol; count the warnings instead of printing them.
 let warnings = 0;
 console.warn = () => {
   warnings++;
 };
-
-const requester = new MemoryRequester();
-const firstName = (JSON.parse(bodies.get('NYSE') ?? '') as { symbol: string[] }).symbol[0];
-let storage = new SymbolsStorage('memory', RESOLUTIONS, requester);
-await storage.resolveSymbol(firstName);
-const warningsPerLoad = warnings;
 
 // The machines are shared: measure subject and baseline in alternating rounds so that both see
 // the same background load, and take the median over the rounds.
@@ -130,73 +147,116 @@ async function alternating(
   return [median(subjectMs), median(baselineMs)];
 }
 
-const [loadMs, parseMs] = await alternating(
-  () =>
-    medianMsAsync(
-      async () => {
-        storage = new SymbolsStorage('memory', RESOLUTIONS, requester);
-        await storage.resolveSymbol(firstName);
-      },
-      5,
-      1,
-    ),
-  () =>
-    medianMs(
-      () => {
-        for (const body of bodies.values()) {
-          JSON.parse(body);
-        }
-      },
-      5,
-      1,
-    ),
-);
-
-// The baseline walks the same records in the same order as the search.
-const sortedNames = [...bodies.values()].flatMap((body) => (JSON.parse(body) as { symbol: string[] }).symbol).sort();
-const records = await Promise.all(sortedNames.map((name) => storage.resolveSymbol(name)));
-const text = 'AB';
-const searchesPerRun = 20;
 let sink = 0;
 
-const [searchMs, scanMs] = await alternating(
-  () =>
-    medianMsAsync(
+async function loadFigures(total: number, bodies: Map<string, string>, rounds: number): Promise<number> {
+  const requester = new MemoryRequester(bodies);
+  const firstName = (JSON.parse(bodies.get('NYSE') ?? '') as { symbol: string[] }).symbol[0];
+  warnings = 0;
+  await new SymbolsStorage('memory', RESOLUTIONS, requester).resolveSymbol(firstName);
+  const warningsPerSymbol = warnings / total;
+  const [loadMs, parseMs] = await alternating(
+    () =>
+      medianMsAsync(
+        async () => {
+          await new SymbolsStorage('memory', RESOLUTIONS, requester).resolveSymbol(firstName);
+        },
+        3,
+        1,
+      ),
+    () =>
+      medianMs(
+        () => {
+          for (const body of bodies.values()) {
+            sink += (JSON.parse(body) as { symbol: string[] }).symbol.length;
+          }
+        },
+        3,
+        1,
+      ),
+    rounds,
+  );
+  console.log(
+    `symbols-load ${total}: ${loadMs.toFixed(2)} ms, json-parse ${parseMs.toFixed(2)} ms, ` +
+      `bodies ${([...bodies.values()].reduce((n, b) => n + b.length, 0) / 1e6).toFixed(1)} MB ` +
+      `(${warningsPerSymbol} deprecation warning per symbol, counted not printed)`,
+  );
+  return loadMs / parseMs;
+}
+
+const QUERIES = ['A', 'AB', 'GLOBAL', 'ZQXJ'];
+
+/** The worst ratio over the queries of searching through the datafeed against a prepared scan. */
+async function searchFigure(total: number, bodies: Map<string, string>): Promise<number> {
+  const requester = new MemoryRequester(bodies);
+  const feed = new MemoryDatafeed(requester);
+  await new Promise((resolve) => feed.onReady(resolve));
+  const search = (text: string): Promise<SearchSymbolResultItem[]> =>
+    new Promise((resolve) => feed.searchSymbols(text, '', '', resolve));
+
+  // The baseline walks the same records in the same order as the search, with both texts
+  // upper-cased once beforehand.
+  const storage = new SymbolsStorage('memory', RESOLUTIONS, requester);
+  const sortedNames = [...bodies.values()].flatMap((body) => (JSON.parse(body) as { symbol: string[] }).symbol).sort();
+  const records = await Promise.all(sortedNames.map((name) => storage.resolveSymbol(name)));
+  const names = records.map((record) => record.name.toUpperCase());
+  const descriptions = records.map((record) => record.description.toUpperCase());
+  if ((await search('A')).length !== 30) {
+    throw new Error('benchmark searched wrongly');
+  }
+
+  for (const text of QUERIES) {
+    sink += (await search(text)).length;
+  }
+  // Searches allocate little: no collection between the runs, which takes a while at 100,000.
+  const searchesPerRun = 5;
+  let worst = 0;
+  const lines: string[] = [];
+  for (const text of QUERIES) {
+    const [searchMs, scanMs] = await alternating(
       async () => {
+        const start = process.hrtime.bigint();
         for (let i = 0; i < searchesPerRun; i++) {
-          sink += (await storage.searchSymbols(text, '', '', 30)).length;
+          sink += (await search(text)).length;
         }
+        return Number(process.hrtime.bigint() - start) / 1e6;
       },
-      5,
-      1,
-    ),
-  () =>
-    medianMs(
       () => {
+        const start = process.hrtime.bigint();
         for (let i = 0; i < searchesPerRun; i++) {
-          for (let j = 0; j < records.length; j++) {
-            const record = records[j];
-            if (record.name.toUpperCase().indexOf(text) >= 0 || record.description.toUpperCase().indexOf(text) >= 0) {
+          for (let j = 0; j < names.length; j++) {
+            if (names[j].indexOf(text) >= 0 || descriptions[j].indexOf(text) >= 0) {
               sink++;
             }
           }
         }
+        return Number(process.hrtime.bigint() - start) / 1e6;
       },
-      5,
-      1,
-    ),
-);
+      9,
+    );
+    lines.push(
+      `"${text}" ${(searchMs / searchesPerRun).toFixed(3)} ms / scan ${(scanMs / searchesPerRun).toFixed(3)} ms`,
+    );
+    worst = Math.max(worst, searchMs / scanMs);
+  }
+  console.log(`symbols-search ${total}: ${lines.join(', ')}`);
+  return worst;
+}
 
-console.log(
-  `symbols: ${sortedNames.length} in ${bodies.size} groups (${Object.values(GROUPS).join('/')}), ` +
-    `bodies ${([...bodies.values()].reduce((n, b) => n + b.length, 0) / 1e6).toFixed(1)} MB`,
-);
-console.log(
-  `symbols-load ${loadMs.toFixed(2)} ms, json-parse ${parseMs.toFixed(2)} ms ` +
-    `(${warningsPerLoad / offset} deprecation warning per symbol, counted not printed)`,
-);
-console.log(
-  `symbols-search ${(searchMs / searchesPerRun).toFixed(3)} ms, scan ${(scanMs / searchesPerRun).toFixed(3)} ms per search (sink ${sink})`,
-);
-ratio('symbols-load/json-parse', loadMs, parseMs);
-ratio('symbols-search/scan', searchMs, scanMs);
+// The small table first, and out of reach afterwards, so that its heap does not weigh on the
+// large one's collections.
+async function smallTableFigures(): Promise<[number, number]> {
+  const small = tableBodies(10_000);
+  return [await loadFigures(10_000, small, 7), await searchFigure(10_000, small)];
+}
+const [load10k, search10k] = await smallTableFigures();
+const large = tableBodies(100_000);
+const load100k = await loadFigures(100_000, large, 4);
+const search100k = await searchFigure(100_000, large);
+console.log(`(sink ${sink})`);
+ratio('symbols-load/json-parse', load10k, 1);
+ratio('symbols-load-100k/json-parse', load100k, 1, 2);
+ratio('symbols-search-10k/prepared-scan', search10k, 1, 2);
+ratio('symbols-search-100k/prepared-scan', search100k, 1, 2);
+// The datafeeds' bar pulses run for their whole life.
+process.exit(0);

@@ -30,6 +30,15 @@ export async function medianMsAsync(run: () => Promise<void>, repeats = 7, warmu
   return times[Math.floor(times.length / 2)];
 }
 
-export function ratio(name: string, value: number, baseline: number): void {
-  console.log(`${name} ${(value / baseline).toFixed(3)}`);
+/** One figure of the bench: a ratio against its baseline, and the most it may be. */
+export interface Figure {
+  name: string;
+  value: number;
+  target?: number;
+}
+
+export function ratio(name: string, value: number, baseline: number, target?: number): Figure {
+  const figure: Figure = { name, value: value / baseline, target };
+  console.log(`${name} ${figure.value.toFixed(3)}${target === undefined ? '' : ` (target <= ${target})`}`);
+  return figure;
 }

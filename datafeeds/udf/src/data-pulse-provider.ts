@@ -1,9 +1,9 @@
 import type { ResolutionString, SubscribeBarsCallback, SymbolInfo } from './datafeed-api';
-import { getErrorMessage, logMessage } from './helpers';
+import { clampTimerDelay, getErrorMessage, logMessage, resolutionPeriodSeconds } from './helpers';
 import type { GetBarsResult, IDataPulseProvider, IHistoryProvider } from './provider-interfaces';
 
 /** One live-bar subscription of the widget. */
-export interface DataSubscriber {
+interface DataSubscriber {
   symbolInfo: SymbolInfo;
   resolution: ResolutionString;
   /** Time of the newest bar handed over so far (ms); absent before the first delivery. */
@@ -15,7 +15,7 @@ export interface DataSubscriber {
  * Subscriptions by the widget's listener id. A Map, so that ids such as "__proto__" or "12" are
  * plain keys and keep the order they were added in.
  */
-export type DataSubscribers = Map<string, DataSubscriber>;
+type DataSubscribers = Map<string, DataSubscriber>;
 
 // Enough periods to reach the two newest bars across days without trading.
 const REQUIRED_PERIODS = 10;
@@ -30,7 +30,7 @@ export class DataPulseProvider implements IDataPulseProvider {
   constructor(historyProvider: IHistoryProvider, updateFrequency: number) {
     this._historyProvider = historyProvider;
     // Runs for the datafeed's whole life; with no subscription a tick does nothing.
-    setInterval(() => this._updateData(), updateFrequency);
+    setInterval(() => this._updateData(), clampTimerDelay(updateFrequency));
   }
 
   subscribeBars(
@@ -123,32 +123,11 @@ export class DataPulseProvider implements IDataPulseProvider {
   }
 }
 
-const RESOLUTION = /^(\d*)([SDWM]?)$/;
-
-/** Seconds per period by unit letter; digits alone are minutes. */
-const UNIT_SECONDS: Record<string, number> = {
-  '': 60,
-  S: 1,
-  D: DAY_SECONDS,
-  W: 7 * DAY_SECONDS,
-  // a month counts 31 days, so ten of them never fall short
-  M: 31 * DAY_SECONDS,
-};
-
 /**
- * Seconds spanned by `requiredPeriodsCount` periods of `resolution`, compared case-sensitively:
- * digits are minutes ("240"), a number and S, D, W or M are seconds, days, weeks or 31-day months
- * ("30S", "2D", "3W", "6M"; the number may be left out: "D"). Any other text (ticks, hours, a zero
- * multiple) counts a period as a day, which reaches the two newest bars of any intraday series
- * across a weekend or holiday.
+ * Seconds spanned by `requiredPeriodsCount` periods of `resolution`. A resolution of no known form
+ * counts a period as a day, which reaches the two newest bars of any intraday series across a
+ * weekend or holiday.
  */
 function periodLengthSeconds(resolution: ResolutionString, requiredPeriodsCount: number): number {
-  const match = RESOLUTION.exec(resolution);
-  if (match !== null && resolution !== '') {
-    const multiple = match[1] === '' ? 1 : Number(match[1]);
-    if (multiple > 0 && Number.isSafeInteger(multiple)) {
-      return requiredPeriodsCount * multiple * UNIT_SECONDS[match[2]];
-    }
-  }
-  return requiredPeriodsCount * DAY_SECONDS;
+  return requiredPeriodsCount * (resolutionPeriodSeconds(resolution) ?? DAY_SECONDS);
 }

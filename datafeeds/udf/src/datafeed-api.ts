@@ -30,6 +30,21 @@ export interface PeriodParams {
 }
 
 /** Which plots of a bar the widget shows; the feed passes the value on unread. */
+/** The bars of one history request and their metadata. */
+export interface GetBarsResult {
+  /** In the server's order (after follow-up requests, in the order of joining). */
+  bars: Bar[];
+  meta: HistoryMetadata;
+}
+
+/** How a server that caps its history answers behaves. */
+export interface LimitedResponseConfiguration {
+  /** Most bars in one answer; 0 or less means no cap. */
+  maxResponseLength: number;
+  /** Which end of the range a capped answer holds; anything but "earliestFirst" acts as "latestFirst". */
+  expectedOrder: 'latestFirst' | 'earliestFirst';
+}
+
 export type VisiblePlotsSet = string;
 
 /** The widget's record for one instrument. */

@@ -1,19 +1,13 @@
-import type { Bar, HistoryMetadata, PeriodParams, ResolutionString, SymbolInfo } from './datafeed-api';
-import { getErrorMessage, logMessage } from './helpers';
+import type {
+  Bar,
+  GetBarsResult,
+  LimitedResponseConfiguration,
+  PeriodParams,
+  ResolutionString,
+  SymbolInfo,
+} from './datafeed-api';
+import { getErrorMessage, logMessage, resolutionPeriodSeconds } from './helpers';
 import type { IRequester } from './requester';
-
-export interface GetBarsResult {
-  bars: Bar[];
-  meta: HistoryMetadata;
-}
-
-/** How a server that caps its history answers behaves. */
-export interface LimitedResponseConfiguration {
-  /** Most bars in one answer; 0 or less means no cap. */
-  maxResponseLength: number;
-  /** Which end of the range a capped answer holds; anything but "earliestFirst" acts as "latestFirst". */
-  expectedOrder: 'latestFirst' | 'earliestFirst';
-}
 
 // The "history" query; its key order is the order on the wire. The follow-up loop changes
 // `from`, `to` and `countback` in place.
@@ -86,7 +80,11 @@ export class HistoryProvider {
       console.warn('HistoryProvider: getBars() failed, error=' + message);
       throw message;
     }
-    await this._processTruncatedResponse(result, query);
+    await this._processTruncatedResponse(
+      result,
+      query,
+      followUpBound(resolution, periodParams, this._limitedServerResponse),
+    );
     return result;
   }
 
@@ -113,7 +111,11 @@ export class HistoryProvider {
    * The follow-up loop for capped servers; does nothing without a LimitedResponseConfiguration.
    * Joins into `result.bars` and never fails.
    */
-  private async _processTruncatedResponse(result: GetBarsResult, query: HistoryQuery): Promise<void> {
+  private async _processTruncatedResponse(
+    result: GetBarsResult,
+    query: HistoryQuery,
+    maxFollowUps: number,
+  ): Promise<void> {
     const limit = this._limitedServerResponse;
     if (limit === undefined) {
       return;
@@ -121,7 +123,17 @@ export class HistoryProvider {
     const max = limit.maxResponseLength;
     const earliestFirst = limit.expectedOrder === 'earliestFirst';
     let n = result.bars.length;
+    let followUps = 0;
     while (max > 0 && n === max && query.from < query.to) {
+      if (followUps === maxFollowUps) {
+        // A server that creeps on by a second per answer would otherwise be asked thousands of times.
+        console.warn(
+          `HistoryProvider: getBars() stopped after ${followUps} follow-up requests, more than the bars asked for ` +
+            `can need; delivering the ${result.bars.length} bars joined so far`,
+        );
+        break;
+      }
+      followUps += 1;
       const held = result.bars;
       // The end of the bars held that the next request starts from.
       const heldEnd = (earliestFirst ? held[held.length - 1] : held[0]).time;
@@ -173,6 +185,30 @@ export class HistoryProvider {
   }
 }
 
+/** Follow-ups beyond what the bars can need, for servers whose cap or steps are a little off. */
+const FOLLOW_UP_MARGIN = 2;
+
+/**
+ * The most follow-up requests one call may send: twice the answers that the bars it can need fill
+ * at the cap, plus a margin. The bars it can need are the count asked for or, when more, as many as
+ * fit into the range at the resolution (one a second where the resolution has no known length).
+ */
+function followUpBound(
+  resolution: ResolutionString,
+  periodParams: PeriodParams,
+  limit: LimitedResponseConfiguration | undefined,
+): number {
+  const cap = limit?.maxResponseLength ?? 0;
+  if (!(cap > 0)) {
+    return 0;
+  }
+  const rangeSeconds = Number(periodParams.to) - Number(periodParams.from);
+  const rangeBars = rangeSeconds > 0 ? Math.floor(rangeSeconds / (resolutionPeriodSeconds(resolution) ?? 1)) + 1 : 1;
+  const countBack = Number(periodParams.countBack);
+  const bars = Math.max(rangeBars, countBack > 0 ? countBack : 0);
+  return 2 * Math.ceil(bars / cap) + FOLLOW_UP_MARGIN;
+}
+
 function malformed(fault: string): Error {
   return new Error('Malformed history answer: ' + fault);
 }
@@ -189,6 +225,13 @@ function listField(answer: HistoryAnswer, field: ListField, optional = false): u
   }
   throw malformed(`"${field}" is ${list === undefined ? 'missing' : list === null ? 'null' : 'not a list'}`);
 }
+
+/**
+ * The end of the year 9999. No clock reaches a bar past it: such a time is a fault of the answer,
+ * most often milliseconds sent where seconds belong. Taken as a bar, it would become the newest bar
+ * the live chart holds, and every right answer after it would look older and be dropped.
+ */
+const LATEST_BAR_TIME_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 /** One pass over the lists of an "ok" answer; each bar is built once, nothing in between. */
 function readBars(answer: HistoryAnswer): Bar[] {
@@ -207,8 +250,9 @@ function readBars(answer: HistoryAnswer): Bar[] {
   // sized once: growing by push would copy the list over and over for large answers
   const bars = new Array<Bar>(count);
   for (let i = 0; i < count; i++) {
-    const seconds = numberOf(t[i]);
-    if (!Number.isFinite(seconds)) {
+    // Checked in milliseconds: a finite count of seconds can still overflow to Infinity.
+    const time = numberOf(t[i]) * 1000;
+    if (!Number.isFinite(time) || time > LATEST_BAR_TIME_MS) {
       throw malformed(`"t" entry ${i} is not a time: ${JSON.stringify(t[i]) ?? String(t[i])}`);
     }
     const close = numberOf(c[i]);
@@ -221,9 +265,7 @@ function readBars(answer: HistoryAnswer): Bar[] {
       low = numberOf(l[i]);
     }
     bars[i] =
-      v === undefined
-        ? { time: seconds * 1000, open, high, low, close }
-        : { time: seconds * 1000, open, high, low, close, volume: numberOf(v[i]) };
+      v === undefined ? { time, open, high, low, close } : { time, open, high, low, close, volume: numberOf(v[i]) };
   }
   return bars;
 }

@@ -2,9 +2,11 @@ export { UDFCompatibleDatafeed } from './udf-compatible-datafeed';
 export type {
   Bar,
   ErrorCallback,
+  GetBarsResult,
   HistoryCallback,
   HistoryMetadata,
   IDatafeedApi,
+  LimitedResponseConfiguration,
   Mark,
   MarksCallback,
   OnReadyCallback,
@@ -24,5 +26,4 @@ export type {
   UdfCompatibleConfiguration,
   VisiblePlotsSet,
 } from './datafeed-api';
-export type { LimitedResponseConfiguration } from './history-provider';
 export type { RequesterOptions } from './requester';

@@ -1,11 +1,4 @@
-import type {
-  PeriodParams,
-  ResolutionString,
-  SubscribeBarsCallback,
-  SymbolInfo,
-  SymbolResolveExtension,
-} from './datafeed-api';
-import type { GetBarsResult } from './history-provider';
+import type { GetBarsResult, PeriodParams, ResolutionString, SubscribeBarsCallback, SymbolInfo } from './datafeed-api';
 
 /** Live bars for the widget's bar subscriptions. */
 export interface IDataPulseProvider {
@@ -24,8 +17,4 @@ export type { GetBarsResult };
 /** The bar pulse's view of history; fails with a message text. */
 export interface IHistoryProvider {
   getBars(symbolInfo: SymbolInfo, resolution: ResolutionString, periodParams: PeriodParams): Promise<GetBarsResult>;
-}
-
-export interface IResolveProvider {
-  resolveSymbol(symbolName: string, extension?: SymbolResolveExtension): Promise<SymbolInfo>;
 }

@@ -3,18 +3,18 @@ import { getErrorMessage, logMessage } from './helpers';
 import type { IQuotesProvider } from './iquotes-provider';
 
 /** The set a tick serves; the number stands in the log lines. */
-export enum SymbolsType {
+enum SymbolsType {
   General = 0,
   Fast = 1,
 }
 
 /** Tick periods in milliseconds. */
-export enum UpdateTimeouts {
+enum UpdateTimeouts {
   Fast = 10000,
   General = 60000,
 }
 
-export interface QuoteSubscriber {
+interface QuoteSubscriber {
   /** The general set. */
   symbols: string[];
   fastSymbols: string[];
@@ -25,9 +25,9 @@ export interface QuoteSubscriber {
  * Subscriptions by listener id, walked in the order the ids were added: a replaced subscription
  * keeps its place, one removed and added again moves to the end.
  */
-export type QuoteSubscribers = Map<string, QuoteSubscriber>;
+type QuoteSubscribers = Map<string, QuoteSubscriber>;
 
-export interface Timers {
+interface Timers {
   fastTimer: ReturnType<typeof setInterval>;
   generalTimer: ReturnType<typeof setInterval>;
 }

@@ -1,5 +1,5 @@
 import type { RequestParams } from './helpers';
-import { logMessage } from './helpers';
+import { clampTimerDelay, logMessage } from './helpers';
 
 export interface IRequester {
   /**
@@ -18,7 +18,7 @@ export interface RequesterOptions {
   timeoutMs?: number;
 }
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
 
 export class Requester implements IRequester {
   private readonly _headers: Record<string, string> | undefined;
@@ -27,7 +27,7 @@ export class Requester implements IRequester {
   constructor(headers?: Record<string, string>, options?: RequesterOptions) {
     // a copy, so the caller's later edits do not change what this requester sends
     this._headers = headers && { ...headers };
-    this._timeoutMs = options?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this._timeoutMs = clampTimerDelay(options?.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
   sendRequest(datafeedUrl: string, urlPath: string, params?: RequestParams): Promise<unknown> {

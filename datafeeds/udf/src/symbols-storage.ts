@@ -49,13 +49,65 @@ type ExchangeDataResponse = { symbol: unknown[] } & { [field: string]: unknown }
 
 type SymbolInfoMap = Map<string, SymbolInfo>;
 
-interface WeightedItem {
-  symbolInfo: SymbolInfo;
-  /** Smaller ranks first. */
-  weight: number;
+/** The records a search walks, in walking order, with their texts as the search compares them. */
+interface SearchTexts {
+  readonly records: readonly SymbolInfo[];
+  readonly names: readonly string[];
+  /** null where a record has no description text. */
+  readonly descriptions: readonly (string | null)[];
+}
+
+/** Past this many results, inserting each candidate in place would cost more than one sort. */
+const WHOLE_SORT_ABOVE = 1000;
+
+/**
+ * The best `limit` candidates of a search, offered in walking order: by ascending weight, equal
+ * weights in the order offered. Most candidates of a short text are turned away by one comparison
+ * with the worst one kept, so a search costs about a walk, not a sort of every candidate.
+ */
+class BestCandidates {
+  private readonly _weights: number[] = [];
+  private readonly _indexes: number[] = [];
+
+  constructor(private readonly _limit: number) {}
+
+  offer(weight: number, index: number): void {
+    const weights = this._weights;
+    let at = weights.length;
+    if (this._limit > WHOLE_SORT_ABOVE) {
+      weights.push(weight);
+      this._indexes.push(index);
+      return;
+    }
+    if (at === this._limit && (at === 0 || weight >= weights[at - 1])) {
+      return;
+    }
+    // after every kept candidate of the same or a smaller weight
+    while (at > 0 && weights[at - 1] > weight) {
+      at--;
+    }
+    weights.splice(at, 0, weight);
+    this._indexes.splice(at, 0, index);
+    if (weights.length > this._limit) {
+      weights.pop();
+      this._indexes.pop();
+    }
+  }
+
+  /** The indexes kept, best first. */
+  indexes(): number[] {
+    if (this._limit <= WHOLE_SORT_ABOVE) {
+      return this._indexes;
+    }
+    const weights = this._weights;
+    // Array sort is stable: equal weights keep the order offered.
+    const order = this._indexes.map((_index, at) => at).sort((a, b) => weights[a] - weights[b]);
+    return order.slice(0, this._limit).map((at) => this._indexes[at]);
+  }
 }
 
 const KEY_SEPARATOR = '_%|#|%_';
+const COLON = 0x3a;
 const DEPRECATION_WARNING =
   'Starting from v30, both "exchange-listed" and "exchange-traded" fields are deprecated. Please use "exchange_listed_name" instead.';
 /** A description-only match ranks after every name match at a position below this. */
@@ -157,6 +209,27 @@ function answerColumns(data: ExchangeDataResponse) {
 
 type AnswerColumns = ReturnType<typeof answerColumns>;
 
+/**
+ * Whether every column gives every symbol an entry: the answer has each field and no list ends
+ * early. JSON holds no undefined, so then no record field can be absent.
+ */
+function givesEveryEntry(columns: AnswerColumns, count: number): boolean {
+  return Object.values(columns).every(
+    (column) => column === null || (column.warning === null && (column.list === null || column.list.length >= count)),
+  );
+}
+
+/** Whether `text` reads `exchange`, ":" and `name`, without joining them. */
+function isJoinedName(text: string | undefined, exchange: string, name: string): boolean {
+  return (
+    text !== undefined &&
+    text.length === exchange.length + 1 + name.length &&
+    text.charCodeAt(exchange.length) === COLON &&
+    text.startsWith(exchange) &&
+    text.endsWith(name)
+  );
+}
+
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -167,13 +240,12 @@ function intradayMultipliersOrDefault(value: unknown): unknown {
 }
 
 /** Drops the fields without a value, so that absent stays absent rather than undefined. */
-function withoutAbsentFields(record: Record<string, unknown>): Record<string, unknown> {
+function withoutAbsentFields(record: Record<string, unknown>): void {
   for (const field in record) {
     if (record[field] === undefined) {
       delete record[field];
     }
   }
-  return record;
 }
 
 export class SymbolsStorage {
@@ -184,11 +256,17 @@ export class SymbolsStorage {
    * when a lookup needs one (see _storeKeys).
    */
   private readonly _deferredKeys: string[] = [];
+  /**
+   * Keys without the separator, in store order, with their records: stored into _symbolsInfo in
+   * one pass when loading ends (see _storePlainKeys).
+   */
+  private readonly _plainKeys: string[] = [];
+  private readonly _plainRecords: SymbolInfo[] = [];
   private readonly _deferredRecords: SymbolInfo[] = [];
   /** Set once a ticker, name or full name holds the separator; until then no name lookup needs the deferred keys. */
   private _plainKeyHoldsSeparator = false;
   private readonly _symbolsList: string[] = [];
-  private _searchList: SymbolInfo[] | undefined;
+  private _searchList: SearchTexts | undefined;
   private readonly _datafeedUrl: string;
   private readonly _datafeedSupportedResolutions: ResolutionString[];
   private readonly _requester: IRequester;
@@ -245,31 +323,35 @@ export class SymbolsStorage {
   ): SearchSymbolResultItem[] {
     // An empty text occurs at position 0 of every name.
     const query = searchString.toUpperCase();
-    const candidates: WeightedItem[] = [];
-    for (const symbolInfo of this._recordsInNameOrder()) {
+    const { records, names, descriptions } = this._searchTexts();
+    // Only the best `limit` are kept, in rank order: weight, then walking order (the table's name
+    // order), as a stable sort of every candidate would give.
+    const limit = maxSearchResults > 0 ? Math.ceil(maxSearchResults) : 0;
+    const best = new BestCandidates(limit);
+    for (let i = 0; i < records.length; i++) {
+      const symbolInfo = records[i];
       // An empty (or absent) type or exchange filters nothing.
       if ((symbolType && symbolInfo.type !== symbolType) || (exchange && symbolInfo.exchange !== exchange)) {
         continue;
       }
-      const description: unknown = symbolInfo.description;
-      if (typeof description !== 'string') {
+      const description = descriptions[i];
+      if (description === null) {
         throw `SymbolsStorage: symbol "${symbolInfo.name}" has no description`;
       }
-      const namePosition = symbolInfo.name.toUpperCase().indexOf(query);
+      const namePosition = names[i].indexOf(query);
+      if (namePosition >= 0) {
+        best.offer(namePosition, i);
+        continue;
+      }
       // The description counts only where the name does not match.
-      const descriptionPosition = namePosition >= 0 ? -1 : description.toUpperCase().indexOf(query);
-      if (namePosition >= 0 || descriptionPosition >= 0) {
-        candidates.push({
-          symbolInfo,
-          weight: namePosition >= 0 ? namePosition : DESCRIPTION_WEIGHT + descriptionPosition,
-        });
+      const descriptionPosition = description.indexOf(query);
+      if (descriptionPosition >= 0) {
+        best.offer(DESCRIPTION_WEIGHT + descriptionPosition, i);
       }
     }
-    // Array sort is stable: equal weights keep the table's name order.
-    candidates.sort((a, b) => a.weight - b.weight);
-    return candidates
-      .filter((_candidate, rank) => rank < maxSearchResults)
-      .map(({ symbolInfo }) => ({
+    return best.indexes().map((index) => {
+      const symbolInfo = records[index];
+      return {
         symbol: symbolInfo.name,
         full_name:
           typeof symbolInfo.exchange === 'string' ? `${symbolInfo.exchange}:${symbolInfo.name}` : symbolInfo.name,
@@ -278,24 +360,35 @@ export class SymbolsStorage {
         params: [],
         type: symbolInfo.type,
         ticker: symbolInfo.name,
-      }));
+      };
+    });
   }
 
   /**
-   * The record under each name of the sorted name list, in that order, each at its first name only:
-   * a record reached through several names (a name listed twice, a name key taken over) is a
-   * candidate once. A loaded table no longer changes, so the first search makes the list and later
-   * searches walk it without a key lookup per name.
+   * The record under each name of the sorted name list, in that order, each at its first name only
+   * (a record reached through several names, a name listed twice or a name key taken over, is a
+   * candidate once), with its name and description upper-cased. A loaded table no longer changes,
+   * so the first search prepares them and later searches only walk them.
    */
-  private _recordsInNameOrder(): SymbolInfo[] {
+  private _searchTexts(): SearchTexts {
     if (this._searchList === undefined) {
       if (this._plainKeyHoldsSeparator) {
         this._storeDeferredKeys();
       }
+      // By UTF-16 code units ("ZZ" before "aa"), not by locale.
+      this._symbolsList.sort();
       // A Set keeps the order in which its records were first added.
-      const records = new Set(this._symbolsList.map((name) => this._symbolsInfo.get(name)));
-      records.delete(undefined);
-      this._searchList = [...records] as SymbolInfo[];
+      const found = new Set(this._symbolsList.map((name) => this._symbolsInfo.get(name)));
+      found.delete(undefined);
+      const records = [...found] as SymbolInfo[];
+      this._searchList = {
+        records,
+        names: records.map((record) => record.name.toUpperCase()),
+        descriptions: records.map((record) => {
+          const description: unknown = record.description;
+          return typeof description === 'string' ? description.toUpperCase() : null;
+        }),
+      };
     }
     return this._searchList;
   }
@@ -305,7 +398,8 @@ export class SymbolsStorage {
     // waiting for the others.
     return Promise.all([...new Set(this._exchangesList)].map((exchange) => this._requestExchangeData(exchange))).then(
       () => {
-        this._symbolsList.sort();
+        // Only the local search reads the name list, and sorts it when it first does.
+        this._storePlainKeys();
         logMessage('SymbolsStorage: All exchanges data loaded');
       },
       (error: unknown) => {
@@ -338,9 +432,10 @@ export class SymbolsStorage {
       );
     }
     const columns = answerColumns(data as ExchangeDataResponse);
+    const complete = givesEveryEntry(columns, names.length);
     names.forEach((name: unknown, index) => {
       try {
-        this._storeSymbol(columns, index, name);
+        this._storeSymbol(columns, index, name, complete);
       } catch (error) {
         throw new Error(`${failure} symbol #${index} (${String(name)}): ${getErrorMessage(error)}`);
       }
@@ -348,7 +443,7 @@ export class SymbolsStorage {
   }
 
   /** Builds the record of one symbol, reading its fields in a fixed order, and stores it. */
-  private _storeSymbol(columns: AnswerColumns, index: number, name: unknown): void {
+  private _storeSymbol(columns: AnswerColumns, index: number, name: unknown, complete: boolean): void {
     if (typeof name !== 'string') {
       // Every key, the name list and the search rely on a text name.
       throw new Error('the symbol name is not a text');
@@ -371,10 +466,11 @@ export class SymbolsStorage {
     const ticker = columns.ticker === null ? name : extractField(columns.ticker, index);
 
     // One literal in the record's field order, which from here on is also the reading order (and
-    // so the order of the warnings). Fields without a value are dropped afterwards, so that absent
-    // stays absent rather than undefined. The answer is JSON, where false-like is exactly falsy, so
-    // `||` passes over false-like values and reads its right side only when needed.
-    const record = withoutAbsentFields({
+    // so the order of the warnings). Fields without a value are dropped afterwards (unless the
+    // answer gives every entry), so that absent stays absent rather than undefined. The answer is
+    // JSON, where false-like is exactly falsy, so `||` passes over false-like values and reads its
+    // right side only when needed.
+    const record = {
       ticker,
       name,
       // Without a listed exchange text the base name is the name alone.
@@ -409,18 +505,25 @@ export class SymbolsStorage {
       has_empty_bars: extractField(columns.has_empty_bars, index),
       volume_precision: definedValueOrDefault(extractField(columns.volume_precision, index), 0),
       format: 'price',
-    }) as SymbolInfo;
+    };
+    if (!complete) {
+      withoutAbsentFields(record);
+    }
 
     // Keys are made of texts only: a ticker or exchange that is not a text adds no key, and a
     // currency or unit that is not a text is left out of the key. A key that repeats an earlier
     // one of the same record changes nothing: the ticker is often the name or the full name.
     const tickerKey = textOrUndefined(ticker);
-    const fullName = typeof fullNameExchange === 'string' ? `${fullNameExchange}:${name}` : undefined;
+    // Built only when it is a key of its own: most often it is the ticker.
+    const fullName =
+      typeof fullNameExchange === 'string' && !isJoinedName(tickerKey, fullNameExchange, name)
+        ? `${fullNameExchange}:${name}`
+        : undefined;
     // symbolKey(key, currency, unit) is key + suffix; empty without currency and unit
     const suffix = symbolKey('', textOrUndefined(currency), textOrUndefined(unit));
-    this._storeKeys(tickerKey, record, suffix);
-    this._storeKeys(name === tickerKey ? undefined : name, record, suffix);
-    this._storeKeys(fullName === tickerKey ? undefined : fullName, record, suffix);
+    this._storeKeys(tickerKey, record as SymbolInfo, suffix);
+    this._storeKeys(name === tickerKey ? undefined : name, record as SymbolInfo, suffix);
+    this._storeKeys(fullName, record as SymbolInfo, suffix);
     this._symbolsList.push(name);
   }
 
@@ -440,12 +543,28 @@ export class SymbolsStorage {
       this._deferredKeys.push(key);
       this._deferredRecords.push(symbolInfo);
     } else {
-      this._symbolsInfo.set(key, symbolInfo);
+      this._plainKeys.push(key);
+      this._plainRecords.push(symbolInfo);
     }
     if (suffix !== '') {
       this._deferredKeys.push(key + suffix);
       this._deferredRecords.push(symbolInfo);
     }
+  }
+
+  /**
+   * Stores the keys without the separator, in store order, so that the last stored still wins.
+   * Filled in one tight pass once loading has ended, the map stays in the cache and fills much
+   * faster than between the records. Nothing looks a key up before then.
+   */
+  private _storePlainKeys(): void {
+    const keys = this._plainKeys;
+    const records = this._plainRecords;
+    for (let i = 0; i < keys.length; i++) {
+      this._symbolsInfo.set(keys[i], records[i]);
+    }
+    keys.length = 0;
+    records.length = 0;
   }
 
   private _storeDeferredKeys(): void {

@@ -2,6 +2,7 @@ import type {
   ErrorCallback,
   HistoryCallback,
   IDatafeedApi,
+  LimitedResponseConfiguration,
   Mark,
   MarksCallback,
   OnReadyCallback,
@@ -21,7 +22,7 @@ import type {
 } from './datafeed-api';
 import { DataPulseProvider } from './data-pulse-provider';
 import { getErrorMessage, isRecord, logMessage, type RequestParams } from './helpers';
-import { HistoryProvider, type LimitedResponseConfiguration } from './history-provider';
+import { HistoryProvider } from './history-provider';
 import type { IQuotesProvider } from './iquotes-provider';
 import { QuotesPulseProvider } from './quotes-pulse-provider';
 import type { IRequester } from './requester';
@@ -30,11 +31,6 @@ import { SymbolsStorage } from './symbols-storage';
 const enum Constants {
   SearchItemsLimit = 30,
 }
-
-/** Column form of a marks answer: `id` is a list, every other field one shared value or a list like `id`. */
-export type UdfDatafeedMarkType<T> = { [K in keyof T]?: T[K] | T[K][] };
-export type UdfDatafeedMark = UdfDatafeedMarkType<Mark>;
-export type UdfDatafeedTimescaleMark = UdfDatafeedMarkType<TimescaleMark>;
 
 const MARK_FIELDS = [
   'id',
@@ -54,7 +50,7 @@ const TIMESCALE_MARK_FIELDS = ['id', 'time', 'color', 'label', 'tooltip', 'image
 const INCONSISTENT_CONFIGURATION = 'UdfCompatibleDatafeed: inconsistent configuration (symbols storage)';
 
 /** The configuration used until set-up, and when the server gives none: a new record every call. */
-export function defaultConfiguration(): UdfCompatibleConfiguration {
+function defaultConfiguration(): UdfCompatibleConfiguration {
   return {
     supports_search: false,
     supports_group_request: true,
@@ -349,7 +345,7 @@ function isFailedAnswer(response: unknown): response is { s: unknown; errmsg?: u
 }
 
 /** The value for one mark: a list field is read at the index, any other value is shared. */
-export function extractField(data: Record<string, unknown>, field: string, arrayIndex: number): unknown {
+function extractField(data: Record<string, unknown>, field: string, arrayIndex: number): unknown {
   const value = data[field];
   return Array.isArray(value) ? value[arrayIndex] : value;
 }

@@ -1,4 +1,4 @@
-import type { LimitedResponseConfiguration } from './history-provider';
+import type { LimitedResponseConfiguration } from './datafeed-api';
 import { QuotesProvider } from './quotes-provider';
 import { Requester, type RequesterOptions } from './requester';
 import { UDFCompatibleDatafeedBase } from './udf-compatible-datafeed-base';

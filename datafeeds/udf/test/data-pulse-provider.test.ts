@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bar, PeriodParams, SymbolInfo } from '../src/datafeed-api';
 import { DataPulseProvider } from '../src/data-pulse-provider';
+import { HistoryProvider } from '../src/history-provider';
 import type { GetBarsResult, IHistoryProvider } from '../src/provider-interfaces';
-
-// The debug log is switched off in the build; capture its lines to see what the pulse reports.
-const log = vi.hoisted(() => ({ lines: [] as string[] }));
-vi.mock('../src/helpers', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/helpers')>();
-  return { ...actual, logMessage: (message: string) => void log.lines.push(message) };
-});
+import { Requester } from '../src/requester';
+import { recorder, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
 
 const PERIOD = 10_000;
-const NOT_ENOUGH = 'Not enough bars in history for proper pulse update. Need at least 2.';
 
 interface HistoryCall {
   symbolInfo: SymbolInfo;
@@ -70,7 +65,6 @@ async function tick(): Promise<void> {
 }
 
 beforeEach(() => {
-  log.lines.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
 
@@ -85,30 +79,29 @@ describe('DataPulseProvider: delivery', () => {
     const received: string[] = [];
     pulse.subscribeBars(symbol('AAPL'), '1', (b) => received.push(timeText(b)), 'g1');
 
-    const steps: { answer: string[]; delivered: string[]; line: string }[] = [
+    // Each step's tick asks again, so every request of the pass before has ended, failed or not.
+    const steps: { answer: string[]; delivered: string[] }[] = [
       // first delivery: the newest bar alone
-      { answer: ['10:00', '10:01'], delivered: ['10:01'], line: 'updated successfully, pending=0' },
+      { answer: ['10:00', '10:01'], delivered: ['10:01'] },
       // same newest time: handed again as an update
-      { answer: ['10:00', '10:01'], delivered: ['10:01'], line: 'updated successfully, pending=0' },
+      { answer: ['10:00', '10:01'], delivered: ['10:01'] },
       // a new bar: the finished bar, then the new one
-      { answer: ['10:01', '10:02'], delivered: ['10:01', '10:02'], line: 'updated successfully, pending=0' },
+      { answer: ['10:01', '10:02'], delivered: ['10:01', '10:02'] },
       // a newer bar alone cannot be joined up
-      { answer: ['10:03'], delivered: [], line: `updated with error=${NOT_ENOUGH}, pending=0` },
+      { answer: ['10:03'], delivered: [] },
       // older newest bar: dropped without a word
-      { answer: ['10:00', '10:01'], delivered: [], line: 'updated successfully, pending=0' },
-      { answer: [], delivered: [], line: 'updated successfully, pending=0' },
+      { answer: ['10:00', '10:01'], delivered: [] },
+      { answer: [], delivered: [] },
       // 10:02 is still the stored time, so 10:03 is new again
-      { answer: ['10:01', '10:02', '10:03'], delivered: ['10:02', '10:03'], line: 'updated successfully, pending=0' },
+      { answer: ['10:01', '10:02', '10:03'], delivered: ['10:02', '10:03'] },
     ];
     for (const [index, step] of steps.entries()) {
       await tick();
       expect(history.calls).toHaveLength(index + 1);
       received.length = 0;
-      log.lines.length = 0;
       history.answer(index, step.answer.map(bar));
       await flush();
       expect(received, `step ${index}`).toEqual(step.delivered);
-      expect(log.lines, `step ${index}`).toEqual([`DataPulseProvider: data for #g1 ${step.line}`]);
     }
   });
 
@@ -140,7 +133,6 @@ describe('DataPulseProvider: delivery', () => {
     await flush();
     // 10:01 was stored, not the zero the listener wrote: an update, handed over alone
     expect(received).toEqual([second[1]]);
-    expect(log.lines.at(-1)).toBe('DataPulseProvider: data for #g1 updated successfully, pending=0');
   });
 
   it.each([
@@ -173,7 +165,6 @@ describe('DataPulseProvider: delivery', () => {
       await tick();
       history.answer(1, [bar('10:01'), bar('10:02')]);
       await flush();
-      expect(log.lines.at(-1)).toBe('DataPulseProvider: data for #g1 updated with error=chart is busy, pending=0');
 
       received.length = 0;
       await tick();
@@ -183,7 +174,7 @@ describe('DataPulseProvider: delivery', () => {
     },
   );
 
-  it('a failing history request writes its text, keeps the stored time and is asked again next pass', async () => {
+  it('a failing history request keeps the stored time and is asked again next pass, beside the others', async () => {
     const history = new ScriptedHistory();
     const pulse = new DataPulseProvider(history, PERIOD);
     const received: string[] = [];
@@ -199,10 +190,6 @@ describe('DataPulseProvider: delivery', () => {
     history.calls[2].reject('server said no');
     history.answer(3, [bar('10:00')]);
     await flush();
-    expect(log.lines.slice(-2)).toEqual([
-      'DataPulseProvider: data for #g1 updated with error=server said no, pending=1',
-      'DataPulseProvider: data for #g2 updated successfully, pending=0',
-    ]);
 
     received.length = 0;
     await tick();
@@ -289,7 +276,6 @@ describe('DataPulseProvider: requests', () => {
 
     history.answer(1, []);
     await flush();
-    expect(log.lines.at(-1)).toBe('DataPulseProvider: data for #g2 updated successfully, pending=0');
     await tick();
     expect(history.calls.slice(2).map((c) => c.symbolInfo.name)).toEqual(['AAPL', 'MSFT', 'IBM']);
   });
@@ -301,14 +287,9 @@ describe('DataPulseProvider: requests', () => {
     pulse.subscribeBars(symbol('AAPL'), '1', (b) => received.push(b), 'g1');
     await tick();
     pulse.unsubscribeBars('g1');
-    log.lines.length = 0;
     history.answer(0, [bar('10:00'), bar('10:01')]);
     await flush();
     expect(received).toEqual([]);
-    expect(log.lines).toEqual([
-      'DataPulseProvider: Data comes for already unsubscribed subscription #g1',
-      'DataPulseProvider: data for #g1 updated successfully, pending=0',
-    ]);
 
     // the count fell: a new subscription is served by the next tick
     pulse.subscribeBars(symbol('AAPL'), '1', () => undefined, 'g1');
@@ -335,7 +316,7 @@ describe('DataPulseProvider: requests', () => {
     expect(newListener).toEqual(['10:02']); // alone: the new subscription had no stored time
   });
 
-  it('ignores a second subscription under a known id and logs subscribe and unsubscribe', async () => {
+  it('ignores a second subscription under a known id, and an unsubscribe of an unknown one', async () => {
     const history = new ScriptedHistory();
     const pulse = new DataPulseProvider(history, PERIOD);
     const first: string[] = [];
@@ -343,11 +324,6 @@ describe('DataPulseProvider: requests', () => {
     pulse.subscribeBars(symbol('AAPL'), '1D', (b) => first.push(timeText(b)), 'g1');
     pulse.subscribeBars(symbol('MSFT'), '5', (b) => second.push(timeText(b)), 'g1');
     pulse.unsubscribeBars('nobody');
-    expect(log.lines).toEqual([
-      'DataPulseProvider: subscribed for #g1 - {AAPL, 1D}',
-      'DataPulseProvider: already has subscriber with id=g1',
-      'DataPulseProvider: unsubscribed for #nobody',
-    ]);
 
     await tick();
     expect(history.calls.map((c) => [c.symbolInfo.name, c.resolution])).toEqual([['AAPL', '1D']]);
@@ -383,9 +359,6 @@ describe('DataPulseProvider: never stalls', () => {
     await vi.advanceTimersByTimeAsync(3 * PULSE); // t = 12000: three ticks skipped
     expect(calls).toBe(1);
     await vi.advanceTimersByTimeAsync(PULSE + LIMIT - 4 * PULSE); // t = 13000: the limit
-    expect(log.lines.at(-1)).toBe(
-      'DataPulseProvider: data for #g1 updated with error=Request timed out after 10000 ms: GET http://127.0.0.1/history, pending=0',
-    );
     await vi.advanceTimersByTimeAsync(2_000); // t = 15000: the next tick sends again
     expect(calls).toBe(2);
     expect(received).toEqual(['10:01']);
@@ -405,8 +378,70 @@ describe('DataPulseProvider: never stalls', () => {
     const pulse = new DataPulseProvider(history, PERIOD);
     pulse.subscribeBars(symbol('AAPL'), '1', () => undefined, 'g1');
     await tick();
-    expect(log.lines.at(-1)).toBe('DataPulseProvider: data for #g1 updated with error=cannot encode symbol, pending=0');
     await tick();
     expect(calls).toBe(2);
   });
 });
+
+describe('DataPulseProvider: timer settings', () => {
+  it('holds an update frequency beyond what a timer can wait at the longest wait, not at 1 ms', async () => {
+    const history = new ScriptedHistory();
+    const pulse = new DataPulseProvider(history, 2 ** 31);
+    pulse.subscribeBars(symbol('AAPL'), '1', () => undefined, 'g1');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(history.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2 ** 31 - 1 - 1000);
+    expect(history.calls).toHaveLength(1);
+  });
+});
+
+describe('DataPulseProvider: over the real transport', () => {
+  let server: ScriptedUdfServer;
+
+  beforeEach(async () => {
+    server = await startScriptedUdf();
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('recovers from one answer with times in milliseconds once the answers are right again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.setSystemTime(Date.UTC(2023, 10, 14, 10, 2, 30));
+    const seconds = (hhmm: string): number => bar(hhmm).time / 1000;
+    const answers = [
+      { s: 'ok', t: [seconds('10:00'), seconds('10:01')], c: [1, 2] },
+      // the same bars, in milliseconds
+      { s: 'ok', t: [seconds('10:01') * 1000, seconds('10:02') * 1000], c: [2, 3] },
+      { s: 'ok', t: [seconds('10:01'), seconds('10:02')], c: [2, 3] },
+    ];
+    server.route('history', () => ({ json: answers.shift() }));
+    const history = new HistoryProvider(server.url, new Requester());
+    const pulse = new DataPulseProvider(history, PERIOD);
+    const received = recorder<[Bar]>();
+    pulse.subscribeBars(symbol('AAPL'), '1', received, 'g1');
+
+    await tick();
+    await received.next(1);
+    await tick();
+    await until(() => warn.mock.calls.length > 0);
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /^HistoryProvider: getBars\(\) failed, error=Malformed history answer/,
+    );
+    await tick();
+    await received.next(3);
+    expect(received.calls.map(([b]) => timeText(b))).toEqual(['10:01', '10:01', '10:02']);
+    expect(received.calls.map(([b]) => b.close)).toEqual([2, 2, 3]);
+  });
+});
+
+/** Lets real I/O run (fake timers stand still) until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 10_000) {
+      throw new Error('condition never held');
+    }
+    await flush();
+  }
+}

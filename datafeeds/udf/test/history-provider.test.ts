@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { Bar, PeriodParams, SymbolInfo } from '../src/datafeed-api';
-import { HistoryProvider, type GetBarsResult, type LimitedResponseConfiguration } from '../src/history-provider';
+import type { Bar, GetBarsResult, LimitedResponseConfiguration, PeriodParams, SymbolInfo } from '../src/datafeed-api';
+import { HistoryProvider } from '../src/history-provider';
 import { Requester } from '../src/requester';
 import { startUdfServer, type Handler, type UdfTestServer } from './fixtures/udf-server';
 
@@ -237,6 +237,18 @@ describe('HistoryProvider: failures of the first request', () => {
       { json: { s: 'ok', t: [1, null], c: [1, 2] } },
       'Malformed history answer: "t" entry 1 is not a time: null',
     ],
+    [
+      // finite in seconds, Infinity once in milliseconds
+      '"ok" with a time that overflows in milliseconds',
+      { json: { s: 'ok', t: [1e306], c: [1] } },
+      'Malformed history answer: "t" entry 0 is not a time: 1e+306',
+    ],
+    [
+      // milliseconds sent where seconds belong: a bar some 50,000 years from now
+      '"ok" with a time past any clock',
+      { json: { s: 'ok', t: [1_700_000_000, 1_700_000_060_000], c: [1, 2] } },
+      'Malformed history answer: "t" entry 1 is not a time: 1700000060000',
+    ],
   ])('%s', async (_case, reply, text) => {
     server.setHandler(() => reply);
     const failure: unknown = await provider()
@@ -428,6 +440,39 @@ describe('HistoryProvider: follow-up requests for a capped server', () => {
       expect(seconds(result)).toEqual(times);
       expect(server.requests).toHaveLength(requests);
       expect(warn).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, LimitedResponseConfiguration, PeriodParams, number]>([
+    // 16 one-minute bars fit into 900 s: at 3 a page, 6 answers; twice that and 2 more
+    ['"latestFirst", by the range', { maxResponseLength: 3, expectedOrder: 'latestFirst' }, period(0, 900), 14],
+    ['"earliestFirst", by the range', { maxResponseLength: 3, expectedOrder: 'earliestFirst' }, period(0, 900), 14],
+    // a count asked for above what the range holds counts instead
+    ['a countBack above the range', { maxResponseLength: 3, expectedOrder: 'latestFirst' }, period(0, 900, 30), 22],
+  ])(
+    'stops following a server that creeps on by a second per answer (%s), with one warning',
+    async (_case, limited, periodParams, followUps) => {
+      // Each answer is a full page whose far end lies one second past the one before.
+      server.setHandler((request) => {
+        const edge =
+          limited.expectedOrder === 'latestFirst'
+            ? Number(request.query.get('to')) - 1
+            : Number(request.query.get('from')) + 1;
+        return {
+          json: okAnswer(
+            limited.expectedOrder === 'latestFirst' ? [edge, edge + 0.2, edge + 0.4] : [edge - 0.4, edge - 0.2, edge],
+          ),
+        };
+      });
+      const result = await provider(limited).getBars(symbol(), '1', periodParams);
+      expect(server.requests).toHaveLength(1 + followUps);
+      expect(result.bars).toHaveLength(3 * (1 + followUps));
+      expect(warn.mock.calls).toEqual([
+        [
+          `HistoryProvider: getBars() stopped after ${followUps} follow-up requests, more than the bars asked for ` +
+            `can need; delivering the ${result.bars.length} bars joined so far`,
+        ],
+      ]);
     },
   );
 

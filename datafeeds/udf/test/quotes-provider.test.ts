@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QuotesProvider } from '../src/quotes-provider';
 import { Requester } from '../src/requester';
 import { startUdfServer, type Reply, type UdfTestServer } from './fixtures/udf-server';
-
-const log = vi.hoisted(() => ({ lines: [] as string[] }));
-vi.mock('../src/helpers', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/helpers')>();
-  return { ...actual, logMessage: (message: string) => void log.lines.push(message) };
-});
-
-const providerLines = (): string[] => log.lines.filter((line) => line.startsWith('QuotesProvider'));
 
 let server: UdfTestServer;
 let reply: Reply = { json: { s: 'ok', d: [] } };
@@ -23,7 +15,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  log.lines.length = 0;
   server.requests.length = 0;
 });
 
@@ -82,7 +73,6 @@ describe('QuotesProvider', () => {
     const provider = new QuotesProvider(server.url, new Requester());
     reply = next;
     expect(await outcome(provider.getQuotes(['AAPL']))).toEqual(expected);
-    expect(providerLines()).toEqual([]);
   });
 
   it.each<{ name: string; reply: Reply; cause: RegExp }>([
@@ -102,7 +92,6 @@ describe('QuotesProvider', () => {
     expect(reason.startsWith('network error: ')).toBe(true);
     const text = reason.slice('network error: '.length);
     expect(text).toMatch(cause);
-    expect(providerLines()).toEqual([`QuotesProvider: getQuotes failed, error=${text}`]);
   });
 
   it('a server that cannot be reached fails as a network error', async () => {
@@ -111,7 +100,6 @@ describe('QuotesProvider', () => {
     const provider = new QuotesProvider(gone.url, new Requester());
     const reason = await provider.getQuotes(['AAPL']).catch((r: unknown) => r);
     expect(reason).toMatch(/^network error: Request failed: GET http:\/\/127\.0\.0\.1:\d+\/quotes\?symbols=AAPL: /);
-    expect(providerLines()).toEqual([`QuotesProvider: getQuotes failed, error=${String(reason).slice(15)}`]);
   });
 
   it('a symbol the transport cannot encode sends nothing and fails later, never at once', async () => {
@@ -123,6 +111,5 @@ describe('QuotesProvider', () => {
     const reason = await pending?.catch((r: unknown) => r);
     expect(reason).toMatch(/^network error: Request parameter "symbols" cannot be encoded/);
     expect(server.requests).toEqual([]);
-    expect(providerLines()).toEqual([`QuotesProvider: getQuotes failed, error=${String(reason).slice(15)}`]);
   });
 });

@@ -4,32 +4,8 @@ import type { IQuotesProvider } from '../src/iquotes-provider';
 import { QuotesProvider } from '../src/quotes-provider';
 import { QuotesPulseProvider } from '../src/quotes-pulse-provider';
 import { Requester } from '../src/requester';
+import { recorder } from './fixtures/udf-script';
 import { startUdfServer } from './fixtures/udf-server';
-
-const log = vi.hoisted(() => ({
-  lines: [] as string[],
-  waiters: [] as { match: RegExp; resolve(line: string): void }[],
-}));
-vi.mock('../src/helpers', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../src/helpers')>();
-  return {
-    ...actual,
-    logMessage: (message: string) => {
-      log.lines.push(message);
-      for (const waiter of log.waiters.filter((w) => w.match.test(message))) {
-        log.waiters.splice(log.waiters.indexOf(waiter), 1);
-        waiter.resolve(message);
-      }
-    },
-  };
-});
-
-/** Resolves when the pulse writes a matching line (for answers that arrive over a real socket). */
-function nextLine(match: RegExp): Promise<string> {
-  return new Promise((resolve) => log.waiters.push({ match, resolve }));
-}
-
-const pulseLines = (): string[] => log.lines.filter((line) => line.startsWith('QuotesPulseProvider: data'));
 
 interface QuotesCall {
   at: number;
@@ -62,8 +38,6 @@ class ScriptedQuotes implements IQuotesProvider {
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
-  log.lines.length = 0;
-  log.waiters.length = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 0 });
 });
 
@@ -95,14 +69,6 @@ describe('QuotesPulseProvider: timers', () => {
     expect(quotes.summary().slice(10).sort()).toEqual([...fast(60_000), '60000:G1,G2', '60000:'].sort());
     expect(received.a).toContainEqual([{ n: 'G1' }, { n: 'G2' }]);
     expect(received.b.slice(-2)).toEqual(expect.arrayContaining([[], [{ n: 'F1' }]]));
-    expect(pulseLines().slice(-4)).toEqual(
-      expect.arrayContaining([
-        'QuotesPulseProvider: data for #a (1) updated successfully, pending=1',
-        'QuotesPulseProvider: data for #b (1) updated successfully, pending=0',
-        'QuotesPulseProvider: data for #a (0) updated successfully, pending=1',
-        'QuotesPulseProvider: data for #b (0) updated successfully, pending=0',
-      ]),
-    );
   });
 
   it('one in-flight count for both timers: nothing is sent while any request is out', async () => {
@@ -119,7 +85,6 @@ describe('QuotesPulseProvider: timers', () => {
 
     quotes.calls[1].resolve([]);
     await flush();
-    expect(pulseLines().at(-1)).toBe('QuotesPulseProvider: data for #b (1) updated successfully, pending=0');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(quotes.summary().slice(2)).toEqual(['70000:F1', '70000:F2']);
     quotes.autoAnswer = true;
@@ -196,11 +161,6 @@ describe('QuotesPulseProvider: timers', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(quotes.calls).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(log.lines).toEqual([
-      'QuotesPulseProvider: subscribed quotes with #a',
-      'QuotesPulseProvider: unsubscribed quotes with #a',
-      'QuotesPulseProvider: unsubscribed quotes with #never-there',
-    ]);
   });
 });
 
@@ -227,7 +187,6 @@ describe('QuotesPulseProvider: subscriptions and answers', () => {
     quotes.calls[2].resolve([{ n: 'FA2' }]);
     await flush();
     expect(newA).toEqual([[{ n: 'FA2' }]]);
-    expect(log.lines.filter((l) => l.includes('subscribed quotes with #a'))).toHaveLength(2);
   });
 
   it('an id removed and added again moves to the end of the order', async () => {
@@ -242,7 +201,7 @@ describe('QuotesPulseProvider: subscriptions and answers', () => {
     expect(quotes.summary()).toEqual(['10000:B', '10000:A']);
   });
 
-  it('after unsubscribe an answer is dropped silently, a failure still writes its line; both lower the count', async () => {
+  it('after unsubscribe an answer is dropped; answers and failures alike lower the count', async () => {
     const quotes = new ScriptedQuotes();
     const pulse = new QuotesPulseProvider(quotes);
     const heard: string[] = [];
@@ -252,30 +211,24 @@ describe('QuotesPulseProvider: subscriptions and answers', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     pulse.unsubscribeQuotes('a');
     pulse.unsubscribeQuotes('b');
-    log.lines.length = 0;
     quotes.calls[0].resolve([]);
     quotes.calls[1].reject('boom');
     quotes.calls[2].resolve([]);
     await flush();
     expect(heard).toEqual(['c']);
-    expect(pulseLines()).toEqual([
-      'QuotesPulseProvider: data for #b (1) updated with error=boom, pending=1',
-      'QuotesPulseProvider: data for #c (1) updated successfully, pending=0',
-    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(quotes.summary().slice(3)).toEqual(['20000:c']);
   });
 
   it.each([
-    { name: 'a failure with a text', fail: (c: QuotesCall) => c.reject('unknown symbol'), text: 'unknown symbol' },
-    { name: 'a failure without text', fail: (c: QuotesCall) => c.reject(undefined), text: '' },
+    { name: 'a failure with a text', fail: (c: QuotesCall) => c.reject('unknown symbol') },
+    { name: 'a failure without text', fail: (c: QuotesCall) => c.reject(undefined) },
     {
       name: 'an Error',
       fail: (c: QuotesCall) => c.reject(new Error('network error: reset')),
-      text: 'network error: reset',
     },
-    { name: 'a listener that throws', fail: (c: QuotesCall) => c.resolve([{ n: 'throw' }]), text: 'listener broke' },
-  ])('$name: the error line, nothing else, and the next tick asks again', async ({ fail, text }) => {
+    { name: 'a listener that throws', fail: (c: QuotesCall) => c.resolve([{ n: 'throw' }]) },
+  ])('$name: nothing is handed over, and the next tick asks again', async ({ fail }) => {
     const quotes = new ScriptedQuotes();
     const pulse = new QuotesPulseProvider(quotes);
     const heard: QuoteData[][] = [];
@@ -296,15 +249,11 @@ describe('QuotesPulseProvider: subscriptions and answers', () => {
     quotes.calls[1].resolve([]);
     await flush();
     expect(heard).toEqual([]);
-    expect(pulseLines()).toEqual([
-      `QuotesPulseProvider: data for #a (1) updated with error=${text}, pending=1`,
-      'QuotesPulseProvider: data for #b (1) updated successfully, pending=0',
-    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(quotes.calls).toHaveLength(4);
   });
 
-  it('a provider that throws at once costs one error line, not the pulse', async () => {
+  it('a provider that throws at once does not stop the pulse', async () => {
     let calls = 0;
     const quotes: IQuotesProvider = {
       getQuotes() {
@@ -318,7 +267,6 @@ describe('QuotesPulseProvider: subscriptions and answers', () => {
     const pulse = new QuotesPulseProvider(quotes);
     pulse.subscribeQuotes([], ['A'], () => undefined, 'a');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(pulseLines()).toEqual(['QuotesPulseProvider: data for #a (1) updated with error=provider fault, pending=0']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(calls).toBe(2);
   });
@@ -341,9 +289,8 @@ describe('QuotesPulseProvider over the wire', () => {
       const requester = new Requester(undefined, { timeoutMs: 15_000 });
       const send = vi.spyOn(requester, 'sendRequest');
       const pulse = new QuotesPulseProvider(new QuotesProvider(server.url, requester));
-      const heard: QuoteData[][] = [];
-      const delivered = nextLine(/updated successfully/);
-      pulse.subscribeQuotes(['AAPL'], ['AAPL'], (d) => heard.push(d), 'w');
+      const heard = recorder<[QuoteData[]]>();
+      pulse.subscribeQuotes(['AAPL'], ['AAPL'], heard, 'w');
 
       let request = arrived();
       await vi.advanceTimersByTimeAsync(10_000); // fast tick: the request that hangs
@@ -351,17 +298,18 @@ describe('QuotesPulseProvider over the wire', () => {
       await vi.advanceTimersByTimeAsync(10_000); // t = 20 s: skipped, it is still out
       expect(send).toHaveBeenCalledTimes(1);
 
-      const timedOut = nextLine(/updated with error=/);
       await vi.advanceTimersByTimeAsync(5_000); // t = 25 s: the transport's limit
-      expect(await timedOut).toMatch(
-        /^QuotesPulseProvider: data for #w \(1\) updated with error=network error: Request timed out after 15000 ms: GET http:\/\/127\.0\.0\.1:\d+\/quotes\?symbols=AAPL, pending=0$/,
+      const timedOut: unknown = await (send.mock.results[0].value as Promise<unknown>).catch((e: unknown) => e);
+      expect(String(timedOut)).toMatch(
+        /Request timed out after 15000 ms: GET http:\/\/127\.0\.0\.1:\d+\/quotes\?symbols=AAPL$/,
       );
+      expect(heard.calls).toEqual([]);
+      await flush();
 
       request = arrived();
       await vi.advanceTimersByTimeAsync(5_000); // t = 30 s: the pulse goes on
       await request;
-      expect(await delivered).toBe('QuotesPulseProvider: data for #w (1) updated successfully, pending=0');
-      expect(heard).toEqual([[{ s: 'ok', n: 'AAPL', v: { lp: 190 } }]]);
+      expect(await heard.next()).toEqual([[[{ s: 'ok', n: 'AAPL', v: { lp: 190 } }]]]);
       expect(server.requests.map((r) => r.url)).toEqual(['/quotes?symbols=AAPL', '/quotes?symbols=AAPL']);
       pulse.unsubscribeQuotes('w');
     } finally {

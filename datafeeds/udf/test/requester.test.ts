@@ -196,6 +196,22 @@ describe('Requester: time limit', () => {
     expect(await outcome).toBe(`Request timed out after 10000 ms: GET ${server.url}/time`);
   });
 
+  it('holds a limit beyond what a timer can wait at the longest wait instead of failing at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.setHandler(() => ({ hang: true }));
+    const pending = new Requester(undefined, { timeoutMs: 2 ** 31 }).sendRequest(server.url, 'time');
+    const outcome = pending.catch((e: unknown) => getErrorMessage(e));
+    await untilRequestArrives();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(2 ** 31 - 1 - 1001);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(`Request timed out after 2147483647 ms: GET ${server.url}/time`);
+  });
+
   it('leaves an answer that arrives in time alone', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = await new Requester(undefined, { timeoutMs: 200 }).sendRequest(server.url, 'time');

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import * as fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { SearchSymbolResultItem, SymbolInfo } from '../src/datafeed-api';
 import type { RequestParams } from '../src/helpers';
@@ -684,5 +685,78 @@ describe('SymbolsStorage search over other tables', () => {
     expect(typeof (await rejection(storage.searchSymbols('', '', '', 0)))).toBe('string');
     // filtered out before its description is read
     expect(names(await storage.searchSymbols('', '', 'stock', 30))).toEqual(['HAS']);
+  });
+});
+
+describe('SymbolsStorage search, against ranking every candidate', () => {
+  /** What a search gives by its rules: every candidate weighed, a stable sort, the first `limit`. */
+  async function ranked(
+    storage: SymbolsStorage,
+    allNames: string[],
+    text: string,
+    exchange: string,
+    type: string,
+    limit: number,
+  ): Promise<string[]> {
+    const query = text.toUpperCase();
+    const records = new Set<SymbolInfo>();
+    for (const name of [...allNames].sort()) {
+      records.add(await storage.resolveSymbol(name));
+    }
+    const candidates: { name: string; weight: number }[] = [];
+    for (const record of records) {
+      if ((type && record.type !== type) || (exchange && record.exchange !== exchange)) {
+        continue;
+      }
+      const inName = record.name.toUpperCase().indexOf(query);
+      const inDescription = record.description.toUpperCase().indexOf(query);
+      if (inName >= 0 || inDescription >= 0) {
+        candidates.push({ name: record.name, weight: inName >= 0 ? inName : 8000 + inDescription });
+      }
+    }
+    candidates.sort((a, b) => a.weight - b.weight);
+    return candidates.filter((_candidate, rank) => rank < limit).map((candidate) => candidate.name);
+  }
+
+  it('keeps the same results in the same order, ties in name order', async () => {
+    const word = fc.string({ unit: fc.constantFrom('a', 'A', 'b', 'B', 'ß', ' '), maxLength: 4 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(
+            word.filter((w) => w.length > 0),
+            word,
+            fc.constantFrom('stock', 'fund'),
+          ),
+          {
+            maxLength: 40,
+          },
+        ),
+        word,
+        fc.constantFrom('', 'NYSE', 'AMEX'),
+        fc.constantFrom('', 'stock'),
+        fc.oneof(fc.integer({ min: 0, max: 45 }), fc.constantFrom(2.5, 1000, 5000)),
+        async (symbols, text, exchange, type, limit) => {
+          const half = Math.ceil(symbols.length / 2);
+          const group = (part: typeof symbols, listed: string): Answer =>
+            wellFormed(
+              part.map(([name]) => name),
+              {
+                description: part.map(([, description]) => description),
+                type: part.map(([, , kind]) => kind),
+                exchange_listed_name: listed,
+              },
+            );
+          const storage = await loadTable({
+            NYSE: group(symbols.slice(0, half), 'NYSE'),
+            AMEX: group(symbols.slice(half), 'AMEX'),
+          });
+          const allNames = symbols.map(([name]) => name);
+          const found = names(await storage.searchSymbols(text, exchange, type, limit));
+          expect(found).toEqual(await ranked(storage, allNames, text, exchange, type, limit));
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

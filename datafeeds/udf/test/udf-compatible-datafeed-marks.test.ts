@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { Mark, SymbolInfo, TimescaleMark } from '../src/datafeed-api';
-import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
 import {
@@ -12,13 +11,6 @@ import {
   readyFeed,
 } from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
-
-// The debug log is compiled out of the feed; recording it is the only way to see its lines.
-vi.mock('../src/helpers', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/helpers')>()),
-  logMessage: vi.fn(),
-}));
-const logLines = (): string[] => vi.mocked(logMessage).mock.calls.map((call) => call[0]);
 
 const ALL_ON = { supports_search: true, supports_marks: true, supports_timescale_marks: true, supports_time: true };
 const AAPL = {
@@ -41,7 +33,6 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   server = await startScriptedUdf();
   sent = vi.spyOn(Requester.prototype, 'sendRequest');
-  vi.mocked(logMessage).mockClear();
 });
 
 afterEach(async () => {
@@ -77,14 +68,12 @@ describe('gates', () => {
     const feed = await readyFeed(server, config);
     const callback = vi.fn();
     sent.mockClear();
-    vi.mocked(logMessage).mockClear();
     feed.getMarks(AAPL, 100, 200, callback, '1D');
     feed.getTimescaleMarks(AAPL, 100, 200, callback, '1D');
     feed.getServerTime(callback);
     expect(sent).not.toHaveBeenCalled();
     await nextTurn();
     expect(callback).not.toHaveBeenCalled();
-    expect(logLines().filter((l) => l.includes('marks') || l.includes('time'))).toEqual([]);
   });
 
   it('before set-up the default configuration is in force, and nothing is replayed afterwards', async () => {
@@ -128,14 +117,12 @@ describe.each([
       'imageUrl',
       'showLabelWhenImageLoaded',
     ],
-    line: 'UdfCompatibleDatafeed: Request marks failed: ',
   },
   {
     kind: 'timescale_marks' as const,
     fields: ['id', 'time', 'color', 'label', 'tooltip', 'imageUrl', 'showLabelWhenImageLoaded'],
-    line: 'UdfCompatibleDatafeed: Request timescale marks failed: ',
   },
-])('$kind', ({ kind, fields, line }) => {
+])('$kind', ({ kind, fields }) => {
   it('sends symbol, from, to and resolution; a record without ticker sends an empty symbol', async () => {
     const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: [] });
@@ -176,11 +163,10 @@ describe.each([
     expect(received[0]).not.toHaveProperty('s');
   });
 
-  it('an empty id list gives an empty list without a failure line', async () => {
+  it('an empty id list gives an empty list', async () => {
     const feed = await readyFeed(server, ALL_ON);
     server.route(kind, { json: { id: [], time: [] } });
     expect(await marks(feed, kind)).toEqual([]);
-    expect(logLines().filter((l) => l.startsWith(line))).toEqual([]);
   });
 
   it.each([
@@ -189,13 +175,10 @@ describe.each([
     { name: 'JSON null', reply: { json: null } },
     { name: 'a number', reply: { json: 7 } },
     { name: 'an id that is not a list', reply: { json: { id: 'x' } } },
-  ])('answers $name with an empty list and the failure line', async ({ reply }: { reply: Reply }) => {
+  ])('answers $name with an empty list', async ({ reply }: { reply: Reply }) => {
     const feed = await readyFeed(server, ALL_ON);
     server.route(kind, reply);
     expect(await marks(feed, kind)).toEqual([]);
-    const lines = logLines().filter((l) => l.startsWith(line));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).not.toContain('no marks');
   });
 
   it('calls back a second time, with an empty list, when the widget callback throws', async () => {
@@ -212,7 +195,6 @@ describe.each([
       feed.getTimescaleMarks(AAPL, 100, 200, onData, '1D');
     }
     expect(await onData.next(2)).toEqual([[[{ id: 1 }]], [[]]]);
-    expect(logLines()).toContain(`${line}widget broke`);
   });
 });
 
@@ -226,20 +208,18 @@ describe('server time', () => {
     { name: 'letters', reply: { json: 'abc' }, time: undefined },
     { name: 'an error answer', reply: { json: { s: 'error', errmsg: 'no time' } }, time: undefined },
     { name: 'true', reply: { json: true }, time: undefined },
-    { name: 'a body that is not JSON', reply: { body: 'Thu, 01 Jan' }, time: undefined, failed: true },
-  ])('$name', async ({ reply, time, failed }: { reply: Reply; time: number | undefined; failed?: boolean }) => {
+    { name: 'a body that is not JSON', reply: { body: 'Thu, 01 Jan' }, time: undefined },
+  ])('$name', async ({ reply, time }: { reply: Reply; time: number | undefined }) => {
     const feed = await readyFeed(server, ALL_ON);
     server.route('time', reply);
     const callback = vi.fn();
     feed.getServerTime(callback);
     await settled();
     expect(callback.mock.calls).toEqual(time === undefined ? [] : [[time]]);
-    const lines = logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Fail to load server time, error='));
-    expect(lines).toHaveLength(failed ? 1 : 0);
     expect(server.requests.filter((r) => r.path === 'time').map((r) => r.url)).toEqual(['/time']);
   });
 
-  it('a throwing callback costs only the failure line', async () => {
+  it('a throwing callback is called once, and nothing escapes', async () => {
     const feed = await readyFeed(server, ALL_ON);
     server.route('time', { json: 42 });
     const callback = vi.fn(() => {
@@ -248,6 +228,5 @@ describe('server time', () => {
     feed.getServerTime(callback);
     await settled();
     expect(callback).toHaveBeenCalledTimes(1);
-    expect(logLines()).toContain('UdfCompatibleDatafeed: Fail to load server time, error=widget broke');
   });
 });

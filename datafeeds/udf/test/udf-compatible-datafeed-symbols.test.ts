@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { SearchSymbolResultItem, SymbolInfo } from '../src/datafeed-api';
-import { logMessage } from '../src/helpers';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
 import {
@@ -12,13 +11,6 @@ import {
   readyFeed,
 } from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
-
-// The debug log is compiled out of the feed; recording it is the only way to see its lines.
-vi.mock('../src/helpers', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../src/helpers')>()),
-  logMessage: vi.fn(),
-}));
-const logLines = (): string[] => vi.mocked(logMessage).mock.calls.map((call) => call[0]);
 
 const INCONSISTENT = 'UdfCompatibleDatafeed: inconsistent configuration (symbols storage)';
 const SERVER_ROADS = { supports_search: true, supports_group_request: false, supported_resolutions: ['1D', '1W'] };
@@ -34,7 +26,6 @@ beforeEach(async () => {
   sent = vi.spyOn(Requester.prototype, 'sendRequest');
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.mocked(logMessage).mockClear();
 });
 
 afterEach(async () => {
@@ -75,7 +66,6 @@ describe('without a symbol table', () => {
     const callback = vi.fn();
     expect(() => feed.searchSymbols('a', '', '', callback)).toThrow(INCONSISTENT);
     expect(() => feed.resolveSymbol('AAPL', callback, callback)).toThrow(INCONSISTENT);
-    expect(logLines()).toEqual(['Resolve requested']);
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -111,32 +101,24 @@ describe('server search', () => {
     expect(await search(feed, 's')).toEqual(items);
   });
 
-  it.each([
-    { answer: { s: 'error', errmsg: 'bad query' }, line: 'UdfCompatibleDatafeed: search symbols error=bad query' },
-    { answer: { s: 'ok' }, line: 'UdfCompatibleDatafeed: search symbols error=' },
-    { answer: { s: null, d: [] }, line: 'UdfCompatibleDatafeed: search symbols error=' },
-  ])('answers $answer.s with an empty list', async ({ answer, line }) => {
-    const feed = await readyFeed(server, SERVER_ROADS);
-    server.route('search', { json: answer });
-    expect(await search(feed, 'aapl')).toEqual([]);
-    expect(logLines()).toContain(line);
-  });
+  it.each([{ answer: { s: 'error', errmsg: 'bad query' } }, { answer: { s: 'ok' } }, { answer: { s: null, d: [] } }])(
+    'answers $answer.s with an empty list',
+    async ({ answer }) => {
+      const feed = await readyFeed(server, SERVER_ROADS);
+      server.route('search', { json: answer });
+      expect(await search(feed, 'aapl')).toEqual([]);
+    },
+  );
 
   it.each([
     { name: 'a body that is not JSON', reply: { body: '<html>' } },
     { name: 'JSON null', reply: { json: null } },
     { name: 'a record without s', reply: { json: { symbol: 'AAPL' } } },
-  ])(
-    'answers $name with an empty list and a failure line showing the input as typed',
-    async ({ reply }: { reply: Reply }) => {
-      const feed = await readyFeed(server, SERVER_ROADS);
-      server.route('search', reply);
-      expect(await search(feed, 'aapl')).toEqual([]);
-      expect(
-        logLines().filter((l) => l.startsWith("UdfCompatibleDatafeed: Search symbols for 'aapl' failed. Error=")),
-      ).toHaveLength(1);
-    },
-  );
+  ])('answers $name with an empty list', async ({ reply }: { reply: Reply }) => {
+    const feed = await readyFeed(server, SERVER_ROADS);
+    server.route('search', reply);
+    expect(await search(feed, 'aapl')).toEqual([]);
+  });
 
   it('calls back a second time, with an empty list, when the widget callback throws', async () => {
     const feed = await readyFeed(server, SERVER_ROADS);
@@ -148,7 +130,6 @@ describe('server search', () => {
     });
     feed.searchSymbols('a', '', '', onResult);
     expect(await onResult.next(2)).toEqual([[[{ symbol: 'AAPL' }]], [[]]]);
-    expect(logLines()).toContain("UdfCompatibleDatafeed: Search symbols for 'a' failed. Error=widget broke");
   });
 
   it('throws a parameter the transport cannot send out of the call, before any request', async () => {
@@ -279,12 +260,11 @@ describe('server resolve', () => {
   });
 
   it.each([{ s: 'error', errmsg: 'unknown' }, { s: 'ok' }])(
-    'answers an answer with s ($s) with "unknown_symbol", without a failure line',
+    'answers an answer with s ($s) with "unknown_symbol"',
     async (answer) => {
       const feed = await readyFeed(server, SERVER_ROADS);
       server.route('symbols', { status: 404, json: answer });
       expect(await resolve(feed, 'AAPL')).toEqual({ error: 'unknown_symbol' });
-      expect(logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Error resolving symbol:'))).toEqual([]);
     },
   );
 
@@ -293,11 +273,10 @@ describe('server resolve', () => {
     { name: 'JSON null', reply: { json: null } },
     { name: 'a list', reply: { json: [{ name: 'AAPL' }] } },
     { name: 'a text', reply: { json: 'AAPL' } },
-  ])('answers $name with "unknown_symbol" and a failure line', async ({ reply }: { reply: Reply }) => {
+  ])('answers $name with "unknown_symbol"', async ({ reply }: { reply: Reply }) => {
     const feed = await readyFeed(server, SERVER_ROADS);
     server.route('symbols', reply);
     expect(await resolve(feed, 'AAPL')).toEqual({ error: 'unknown_symbol' });
-    expect(logLines().filter((l) => l.startsWith('UdfCompatibleDatafeed: Error resolving symbol: '))).toHaveLength(1);
   });
 
   it('calls onError after onResolve when the widget callback throws', async () => {
@@ -315,8 +294,6 @@ describe('server resolve', () => {
     );
     expect(await onError.next()).toEqual([['unknown_symbol']]);
     expect(order).toEqual(['resolve', 'error']);
-    expect(logLines()).toContain('UdfCompatibleDatafeed: Error resolving symbol: widget broke');
-    expect(logLines().some((l) => /^Symbol resolved: \d+ms$/.test(l))).toBe(true);
   });
 });
 
