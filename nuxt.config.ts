@@ -142,7 +142,8 @@ export default defineNuxtConfig({
     workbox: {
       sourcemap: true,
       cleanupOutdatedCaches: true,
-      navigateFallback: '/200.html',
+      // every page is the same shell: any navigation offline opens the root's copy
+      navigateFallback: '/',
       navigateFallbackDenylist: [/^\/udf\//, /^\/datafeeds\//],
       // the shell, the client folder, the font, the images and the chart widget's own files
       globPatterns: [
@@ -154,7 +155,8 @@ export default defineNuxtConfig({
         'pwa-icon/*',
         'chart-widget/*.{js,css}',
       ],
-      globIgnores: ['**/*.map'],
+      // the fallback copies are for hosts; the precache names pages without .html, which they lack
+      globIgnores: ['**/*.map', '200.html', '404.html'],
     },
   },
   hooks: {

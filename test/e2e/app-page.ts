@@ -47,7 +47,10 @@ export async function withUpdateFrequency(context: BrowserContext, origin: strin
       if (changed === html) {
         throw new Error('The page carries no datafeedUpdateFrequency setting to change');
       }
-      await route.fulfill({ response, body: changed });
+      // the changed inline script no longer matches the hash the page's content policy allows
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response, body: changed, headers });
     },
   );
 }
