@@ -69,6 +69,16 @@ async function widgetStyleHashes(): Promise<string[]> {
   }
 }
 
+/** The part of the client build's config that names chunks (Vite's own type marks it read-only). */
+interface SplittableConfig {
+  build?: {
+    rolldownOptions?: {
+      preserveEntrySignatures?: 'allow-extension';
+      output?: { codeSplitting?: unknown } | { codeSplitting?: unknown }[];
+    };
+  };
+}
+
 function isOnDemand(id: string): boolean {
   // the error screen is fetched only when a screen fails or a path matches nothing
   // (manifest ids are relative to app/; the framework's own modules lie outside it)
@@ -175,9 +185,11 @@ export default defineNuxtConfig({
         [/components\/shell\/OrientationModal\.vue/, 'orientation'],
         [/pages\/index\.vue/, 'chart'],
       ];
-      const build = (config.build ??= {});
+      const writable = config as unknown as SplittableConfig;
+      const build = (writable.build ??= {});
       const options = (build.rolldownOptions ??= {});
-      const output = Array.isArray(options.output) ? options.output[0]! : (options.output ??= {});
+      options.output ??= {};
+      const output = Array.isArray(options.output) ? options.output[0]! : options.output;
       // only the component's own modules: its dependencies stay where they would be
       output.codeSplitting = {
         groups: named.map(([test, name]) => ({ name, test, includeDependenciesRecursively: false })),

@@ -89,10 +89,14 @@ export function shellHeadFromManifest(
       continue;
     }
     const chunk = manifest[id]!;
-    for (const [file, as] of [[chunk.file, 'script'], ...(chunk.css ?? []).map((css) => [css, 'style'])] as const) {
-      if ((file.endsWith('.js') || as === 'style') && !named.has(file)) {
-        named.add(file);
-        prefetches.push({ file, as });
+    const files: ShellHeadSpec['prefetches'] = [
+      ...(chunk.file.endsWith('.js') ? [{ file: chunk.file, as: 'script' as const }] : []),
+      ...(chunk.css ?? []).map((css) => ({ file: css, as: 'style' as const })),
+    ];
+    for (const hint of files) {
+      if (!named.has(hint.file)) {
+        named.add(hint.file);
+        prefetches.push(hint);
       }
     }
   }
