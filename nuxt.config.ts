@@ -51,7 +51,9 @@ const shell: { head?: ShellHeadSpec; scriptHashes: Set<string>; notFoundPage?: s
 // <style> element, whose fixed text is allowed by its hash (no 'unsafe-inline').
 async function widgetStyleHashes(): Promise<string[]> {
   try {
-    const styles = (await import('./chart-widget/src/styles')) as { injectStyles?: (doc: Document) => void };
+    // not a literal path: the module goes away once the widget links its sheet
+    const modulePath = './chart-widget/src/styles';
+    const styles = (await import(modulePath)) as { injectStyles?: (doc: Document) => void };
     let css: string | undefined;
     const fakeDocument = {
       getElementById: () => null,

@@ -3,7 +3,7 @@
 import { notFoundPage } from '#shell-build';
 
 export default defineEventHandler((event) => {
-  if (notFoundPage === '' || (event.method !== 'GET' && event.method !== 'HEAD')) {
+  if (notFoundPage === '') {
     return;
   }
   const path = event.path.replace(/\?.*$/, '');
