@@ -1,8 +1,9 @@
 // The shell page in Chromium: start-up order, the installable web app, offline start, the
 // not-found screen, the font, and the content policy.
+import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, startAppServer } from '../fixtures/app-server';
+import { type AppServer, PUBLIC_DIR, startAppServer } from '../fixtures/app-server';
 import { recordChartWidgets, type RecordedWidget } from './app-page';
 import { launchBrowser } from './browser';
 
@@ -84,18 +85,11 @@ describe('the shell page', () => {
       });
     });
     // the entry module notes its start as its first statement
-    await context.route(
-      (url) => url.origin === server.url && url.pathname.startsWith('/_client/') && url.pathname.endsWith('.js'),
-      async (route) => {
-        const response = await route.fetch();
-        const html = await (await fetch(server.url + '/')).text();
-        const entry = /<script type="module" src="([^"]+)"/.exec(html)![1]!;
-        const body = await response.text();
-        const marked =
-          new URL(route.request().url()).pathname === entry ? `window.startOrder?.push('entry');\n${body}` : body;
-        await route.fulfill({ response, body: marked });
-      },
-    );
+    const entry = /<script type="module" src="([^"]+)"/.exec(readFileSync(`${PUBLIC_DIR}index.html`, 'utf8'))![1]!;
+    await context.route(server.url + entry, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `window.startOrder?.push('entry');\n${await response.text()}` });
+    });
     await page.goto(server.url + '/');
     await chartReady(page);
     expect(await page.evaluate(() => window.startOrder)).toEqual(['widget', 'entry']);
