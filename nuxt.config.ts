@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SWITCHES } from './server/market/market-switches';
-import { type ClientManifestChunk, type ShellHeadSpec, shellHeadFromManifest } from './server/shell/shell-head';
+import { type ClientManifestChunk, type ShellHead, shellHeadFromManifest } from './server/shell/shell-head';
 import { fontsourceFilesDir, readFontsourceFaces, servedFontName } from './scripts/exo-2-font-provider';
 import { contentSecurityPolicy, headersFile, inlineScriptHashes } from './server/shell/security-headers';
 
@@ -45,7 +45,7 @@ function stageFonts(): void {
 
 // What the build learns on its way: the head (from the client manifest) and, once the pages are
 // prerendered, their inline scripts and the not-found page, for the server built after them.
-const shell: { head?: ShellHeadSpec; scriptHashes: Set<string>; notFoundPage?: string } = { scriptHashes: new Set() };
+const shell: { head?: ShellHead; scriptHashes: Set<string>; notFoundPage?: string } = { scriptHashes: new Set() };
 
 // TEMPORARY, until the chart widget links a style sheet file of its own: it still injects one
 // <style> element, whose fixed text is allowed by its hash (no 'unsafe-inline').

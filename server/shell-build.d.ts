@@ -1,8 +1,8 @@
 // What the build hands the server it builds after prerendering the pages (see nuxt.config.ts).
 declare module '#shell-build' {
-  import type { ShellHeadSpec } from './shell/shell-head';
+  import type { ShellHead } from './shell/shell-head';
 
-  export const shellHead: ShellHeadSpec | null;
+  export const shellHead: ShellHead | null;
   /** The datafeed URL the pages were built with. */
   export const builtDatafeedUrl: string;
   export const contentSecurityPolicy: string;

@@ -12,7 +12,7 @@ export interface ClientManifestChunk {
   resourceType?: string;
 }
 
-export interface ShellHeadSpec {
+export interface ShellHead {
   /** The entry module's file in the client folder. */
   entry: string;
   /** Style sheets loaded at once, in order. */
@@ -55,7 +55,7 @@ function staticClosure(manifest: Record<string, ClientManifestChunk>, roots: str
 export function shellHeadFromManifest(
   manifest: Record<string, ClientManifestChunk>,
   isOnDemand: (id: string) => boolean = () => false,
-): ShellHeadSpec {
+): ShellHead {
   const entryId = Object.keys(manifest).find((id) => manifest[id]?.isEntry);
   if (entryId === undefined) {
     throw new Error('The client manifest has no entry module');
@@ -82,14 +82,14 @@ export function shellHeadFromManifest(
       }
     }
   }
-  const prefetches: ShellHeadSpec['prefetches'] = [];
+  const prefetches: ShellHead['prefetches'] = [];
   const named = new Set([...preloads, ...styles]);
   for (const id of later) {
     if (initialSet.has(id)) {
       continue;
     }
     const chunk = manifest[id]!;
-    const files: ShellHeadSpec['prefetches'] = [
+    const files: ShellHead['prefetches'] = [
       ...(chunk.file.endsWith('.js') ? [{ file: chunk.file, as: 'script' as const }] : []),
       ...(chunk.css ?? []).map((css) => ({ file: css, as: 'style' as const })),
     ];
@@ -113,19 +113,19 @@ function escapeAttribute(value: string): string {
 }
 
 /** The head's markup: every element in the page's order, and nothing else. */
-export function renderShellHead(spec: ShellHeadSpec, assetsDir: string, widgetScript: string): string {
+export function renderShellHead(head: ShellHead, assetsDir: string, widgetScript: string): string {
   const url = (file: string): string => escapeAttribute(assetsDir + file);
-  const entry = url(spec.entry);
+  const entry = url(head.entry);
   return [
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Veltrane Terminal</title>',
-    `<script type="importmap">${JSON.stringify({ imports: { '#entry': assetsDir + spec.entry } })}</script>`,
-    ...spec.styles.map((file) => `<link rel="stylesheet" href="${url(file)}" crossorigin>`),
-    ...spec.preloads.map((file) => `<link rel="modulepreload" as="script" crossorigin href="${url(file)}">`),
+    `<script type="importmap">${JSON.stringify({ imports: { '#entry': assetsDir + head.entry } })}</script>`,
+    ...head.styles.map((file) => `<link rel="stylesheet" href="${url(file)}" crossorigin>`),
+    ...head.preloads.map((file) => `<link rel="modulepreload" as="script" crossorigin href="${url(file)}">`),
     `<script src="${escapeAttribute(widgetScript)}" defer></script>`,
     `<script type="module" src="${entry}" crossorigin></script>`,
-    ...spec.prefetches.map(({ file, as }) => `<link rel="prefetch" as="${as}" crossorigin href="${url(file)}">`),
+    ...head.prefetches.map(({ file, as }) => `<link rel="prefetch" as="${as}" crossorigin href="${url(file)}">`),
     '<link rel="icon" type="image/x-icon" href="/favicon.ico">',
   ].join('');
 }
