@@ -68,7 +68,10 @@ export async function withPageSettings(context: BrowserContext, origin: string, 
         }
         html = html.replace(pattern, value);
       }
-      await route.fulfill({ response, body: html });
+      // the changed inline script no longer matches the hash the page's content policy allows
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response, body: html, headers });
     },
   );
 }

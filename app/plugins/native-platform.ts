@@ -1,0 +1,4 @@
+// Loads the native-platform probe with the entry module and offers it to every screen.
+import { nativePlatformInfo } from '~/composables/nativePlatformInfo';
+
+export default defineNuxtPlugin(() => ({ provide: { nativePlatformInfo } }));

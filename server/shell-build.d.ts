@@ -1,0 +1,11 @@
+// What the build hands the server it builds after prerendering the pages (see nuxt.config.ts).
+declare module '#shell-build' {
+  import type { ShellHead } from './shell/shell-head';
+
+  export const shellHead: ShellHead | null;
+  /** The datafeed URL the pages were built with. */
+  export const builtDatafeedUrl: string;
+  export const contentSecurityPolicy: string;
+  /** The prerendered not-found page (empty while the pages are being prerendered). */
+  export const notFoundPage: string;
+}
