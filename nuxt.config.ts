@@ -40,8 +40,12 @@ export default defineNuxtConfig({
     // Server side only: the built-in demo market and its switches. Nuxt maps NUXT_DEMO_MARKET_*
     // only onto keys declared here, so every switch is declared, with the market's own defaults.
     demoMarket: {
-      /** "auto": on while the datafeed URL is the built-in /udf; true or false to force it. */
+      /** "auto": on while the pages were built with the built-in /udf as datafeed URL; true or false to force it. */
       enabled: 'auto',
+      /** The datafeed URL the pages are built with (taken at build time), for "auto". */
+      pagesDatafeedUrl: process.env.NUXT_PUBLIC_DATAFEED_URL ?? '/udf',
+      /** Whether a request's query may set the switches below (tests and demonstrations only). */
+      querySwitches: false,
       ...DEFAULT_SWITCHES,
       /** Comma-separated answers that fail: "history", "history:TESLA", "*". */
       fail: '',
