@@ -1,14 +1,14 @@
 // One deterministic price path per instrument, from which the bars of every resolution are
 // aggregated. Each calendar month is a tree of spans (its trading days, then 4 h, 1 h, 30 min,
 // 15 min, 5 min, 1 min, 15 s, 5 s, 1 s) built top-down: a month's open, close, high, low and volume
-// come in closed form, and a span's children are drawn so that they chain from its open to its close, one of them reaches its
-// high, one its low, and their volumes add up to its volume. So any bar, of any length, is the
-// aggregate of the spans it covers, and a finished span never has to be looked into. Prices are
-// whole price steps (ticks), so the highs and lows agree exactly at every level.
+// come in closed form, and a span's children are drawn so that they chain from its open to its
+// close, one of them reaches its high, one its low, and their volumes add up to its volume. So any
+// bar, of any length, is the aggregate of the spans it covers, and a finished span never has to be
+// looked into. Prices are whole price steps (ticks), so highs and lows agree exactly at every level.
 import type { Instrument, TradingWeek } from './instruments';
 import { addCalendarMonths, tradingTime, utcOfTradingTime } from './market-calendar';
 
-export const DAY_SECONDS = 86400;
+const DAY_SECONDS = 86400;
 const YEAR = 365 * DAY_SECONDS;
 /** Children per span, level by level from the day down (a month has one child per trading day). */
 const SPLITS = [0, 6, 4, 2, 2, 3, 5, 4, 3, 5];
@@ -49,7 +49,7 @@ export function hash3(a: number, b: number, c: number): number {
 }
 
 /** Uniform in [0, 1). */
-export function unit(hash: number): number {
+function unit(hash: number): number {
   return hash / 4294967296;
 }
 
@@ -145,7 +145,7 @@ export class PricePath {
   private _lastMonth: Span | undefined;
   private _lastBoundary = NaN;
   private _lastBoundaryTicks = 0;
-  // the aggregate being built by `aggregate`
+  // the aggregate being built by `_aggregate`
   private _open = 0;
   private _high = 0;
   private _low = 0;
@@ -165,15 +165,10 @@ export class PricePath {
   }
 
   /**
-   * The aggregate of the path over [from, to), in whole seconds of trading time. An empty stretch
-   * has the price at `from` throughout and no volume.
+   * The aggregate of the path over [from, to), in whole seconds of trading time, written into
+   * `out` (one record serves a whole answer). An empty stretch has the price at `from` throughout
+   * and no volume.
    */
-  aggregate(from: number, to: number): PathAggregate {
-    this._aggregate(from, to);
-    return { open: this._open, high: this._high, low: this._low, close: this._close, volume: this._volume };
-  }
-
-  /** `aggregate` for callers that read the parts at once: no record is made. */
   aggregateInto(from: number, to: number, out: PathAggregate): void {
     this._aggregate(from, to);
     out.open = this._open;
