@@ -30,6 +30,10 @@ function option(name, fallback) {
 
 const minutes = Math.min(option('minutes', 5), MAX_MINUTES);
 const frequency = Math.max(100, option('frequency', 1000));
+if (frequency === 10000 || frequency === 60000) {
+  // the quote pulse's timers run at these periods; the bar pulse's is told apart by its own
+  throw new Error('--frequency: choose a period other than 10000 and 60000 ms');
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {

@@ -65,9 +65,15 @@ export async function handleUdfRequest(
   if (shouldFail(switches, endpoint, symbolsOf(endpoint, query))) {
     return json(500, { s: 'error', errmsg: `Demo market: ${endpoint} is switched to fail` });
   }
-  if (HEAVY_ENDPOINTS.has(endpoint)) {
-    await takeTurn();
+  if (!HEAVY_ENDPOINTS.has(endpoint)) {
+    const answer = market.answer(endpoint, query, switches);
+    return json(answer.status, answer.body);
   }
-  const answer = market.answer(endpoint, query, switches);
-  return json(answer.status, answer.body);
+  const endTurn = await takeTurn();
+  try {
+    const answer = market.answer(endpoint, query, switches);
+    return json(answer.status, answer.body);
+  } finally {
+    endTurn();
+  }
 }
