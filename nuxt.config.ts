@@ -215,7 +215,6 @@ export default defineNuxtConfig({
         });
         return [
           `export const shellHead = ${JSON.stringify(shell.head ?? null)};`,
-          `export const builtDatafeedUrl = ${JSON.stringify(builtDatafeedUrl)};`,
           `export const contentSecurityPolicy = ${JSON.stringify(csp)};`,
           `export const notFoundPage = ${JSON.stringify(shell.notFoundPage ?? '')};`,
         ].join('\n');
@@ -263,6 +262,10 @@ export default defineNuxtConfig({
     demoMarket: {
       /** "auto": on while the pages were built for the built-in /udf; true or false to force it. */
       enabled: 'auto',
+      /** The datafeed URL the pages are built with (taken at build time), for "auto". */
+      pagesDatafeedUrl: builtDatafeedUrl,
+      /** Whether a request's query may set the switches below (tests and demonstrations only). */
+      querySwitches: false,
       ...DEFAULT_SWITCHES,
       /** Comma-separated answers that fail: "history", "history:TESLA", "*". */
       fail: '',

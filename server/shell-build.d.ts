@@ -3,8 +3,6 @@ declare module '#shell-build' {
   import type { ShellHead } from './shell/shell-head';
 
   export const shellHead: ShellHead | null;
-  /** The datafeed URL the pages were built with. */
-  export const builtDatafeedUrl: string;
   export const contentSecurityPolicy: string;
   /** The prerendered not-found page (empty while the pages are being prerendered). */
   export const notFoundPage: string;

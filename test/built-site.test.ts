@@ -346,6 +346,9 @@ describe.skipIf(!built)('the built server', () => {
       s: 'error',
       errmsg: 'Demo market: history is switched to fail',
     });
+    // the query cannot switch anything unless the server lets it
+    const query = `symbol=BTC&resolution=1&from=${now - 86400}&to=${now}&history_cap=0&delay_ms=60000&fail=true`;
+    expect(((await (await fetch(`${server.url}/udf/history?${query}`)).json()) as { t: number[] }).t).toHaveLength(50);
     expect(await (await fetch(`${server.url}/udf/history?symbol=BTC&resolution=1&from=9&to=1`)).json()).toEqual({
       s: 'error',
       errmsg: 'Bad range: from is after to',
@@ -353,17 +356,15 @@ describe.skipIf(!built)('the built server', () => {
   });
 });
 
-describe.skipIf(!built)('the demo market of a built site', () => {
-  // the pages carry the datafeed URL they were built with; the server's later environment
-  // does not move them, so "auto" follows the built URL (here the built-in /udf)
+describe.skipIf(!built)('a deployment with its own datafeed', () => {
+  // "auto" follows the datafeed URL the pages were built with, which the server keeps from the
+  // build as NUXT_DEMO_MARKET_PAGES_DATAFEED_URL; setting that here stands in for a second build
   it.each([
-    [
-      'stays on for pages built for /udf, whatever the server is told later',
-      { NUXT_PUBLIC_DATAFEED_URL: 'https://md.example.com/udf' },
-      200,
-    ],
-    ['is turned off when forced off', { NUXT_DEMO_MARKET_ENABLED: 'false' }, 404],
-  ])('%s', async (_name, env, status) => {
+    [{ NUXT_DEMO_MARKET_PAGES_DATAFEED_URL: 'https://md.example.com/udf' }, 404],
+    [{ NUXT_DEMO_MARKET_ENABLED: 'false' }, 404],
+    // the pages were built for /udf and still call it, whatever the run-time public value says
+    [{ NUXT_PUBLIC_DATAFEED_URL: 'https://md.example.com/udf' }, 200],
+  ])('with %j the demo market answers %i', async (env, status) => {
     const server = await startAppServer(env);
     try {
       expect((await fetch(`${server.url}/udf/config`)).status).toBe(status);

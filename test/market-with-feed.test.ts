@@ -121,19 +121,14 @@ describe('the feed on the demo market', () => {
       name: 'BTC',
       ticker: 'BTC',
       exchange: 'FOREX',
-      listed_exchange: 'FOREX',
       session: '24x7',
       pricescale: 100,
     });
-    expect(await resolve('NYSE:APPLE')).toMatchObject({ name: 'APPLE', base_name: ['NYSE:APPLE'] });
-    // every field the symbol table reads is in the answers: the only warnings are for the old
-    // exchange fields, which the market sends so that the records have their listed exchange
-    expect(new Set(warnings)).toEqual(
-      new Set([
-        'Starting from v30, both "exchange-listed" and "exchange-traded" fields are deprecated. Please use "exchange_listed_name" instead.',
-      ]),
-    );
-    expect(warnings).toHaveLength(INSTRUMENTS.length);
+    // only the current exchange field: the full name comes from it, and there is no listed exchange
+    expect(btc).not.toHaveProperty('listed_exchange');
+    expect(await resolve('NYSE:APPLE')).toMatchObject({ name: 'APPLE', exchange: 'NYSE' });
+    // every field the symbol table reads is in the answers, and none is deprecated: a load is quiet
+    expect(warnings).toEqual([]);
 
     const found = await new Promise<SearchSymbolResultItem[]>((ok) => feed.searchSymbols('bitcoin', '', '', ok));
     expect(found.map((item) => item.symbol)).toEqual(['BCH', 'BTC']);

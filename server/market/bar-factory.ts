@@ -1,12 +1,13 @@
-// Builds the bars of one instrument at one resolution from its price path. A bar opens at the
-// path's price at its start and closes at the price at its end, so each close is the next open;
-// the bar that is still running closes at the price of now and grows with the clock.
-import { hash3, hashText, PricePath, unit } from './price-path';
+// Builds the bars of one instrument at one resolution from its price path: a bar is the aggregate
+// of the path over the trading time it covers, so every resolution agrees with every other, each
+// close is the next open, and the bar that is still running covers the path up to now.
 import type { Instrument } from './instruments';
 import { MarketCalendar, tradingTime } from './market-calendar';
-import type { Resolution } from './resolution';
+import { type PathAggregate, PricePath } from './price-path';
+import type { MarketResolution } from './resolution';
 
-export interface DemoBar {
+/** A bar as the UDF wire carries it: the time is in Unix seconds (the feed makes milliseconds of it). */
+export interface WireBar {
   /** Unix seconds of the start of the bar. */
   time: number;
   open: number;
@@ -16,20 +17,26 @@ export interface DemoBar {
   volume: number;
 }
 
-const YEAR = 365 * 86400;
-const SAMPLES = 6;
+/** Bars in the column form of a history answer. */
+export interface WireBarColumns {
+  t: number[];
+  o: number[];
+  h: number[];
+  l: number[];
+  c: number[];
+  v: number[];
+}
 
 export class BarFactory {
   readonly calendar: MarketCalendar;
   private readonly _instrument: Instrument;
   private readonly _path: PricePath;
-  private readonly _barSeed: number;
 
-  constructor(instrument: Instrument, resolution: Resolution) {
+  /** @param path the instrument's path; pass one to share its spans between factories */
+  constructor(instrument: Instrument, resolution: MarketResolution, path: PricePath = new PricePath(instrument)) {
     this._instrument = instrument;
     this.calendar = new MarketCalendar(resolution, instrument.week);
-    this._path = new PricePath(instrument);
-    this._barSeed = hashText(`${instrument.name}/${resolution.key}`);
+    this._path = path;
   }
 
   /** The start of the first bar of the instrument's history. */
@@ -38,46 +45,50 @@ export class BarFactory {
   }
 
   /** The bar that starts at `start` (a bar start of the calendar), as it stands at `now` (seconds). */
-  barAt(start: number, now: number): DemoBar {
-    const week = this._instrument.week;
-    const end = this.calendar.end(start);
-    const from = tradingTime(start, week);
-    const to = tradingTime(end, week);
-    const until = Math.min(to, tradingTime(now, week));
-    const open = this._round(this._path.priceAt(from));
-    const close = this._round(this._path.priceAt(until));
-    let high = Math.max(open, close);
-    let low = Math.min(open, close);
-    for (let i = 1; i < SAMPLES; i++) {
-      const at = from + ((to - from) * i) / SAMPLES;
-      if (at >= until) {
-        break;
-      }
-      const price = this._path.priceAt(at);
-      high = Math.max(high, price);
-      low = Math.min(low, price);
-    }
-    const span = Math.max(to - from, 1);
-    const wick = 0.25 * this._instrument.volatility * Math.sqrt(span / YEAR);
-    const key = Math.floor(start / 60);
-    high *= 1 + wick * unit(hash3(this._barSeed, 1, key));
-    low *= 1 - wick * unit(hash3(this._barSeed, 2, key));
-    const elapsed = Math.max(0, Math.min(1, (until - from) / span));
-    const volume = Math.round(
-      this._instrument.dailyVolume * (span / 86400) * (0.4 + 1.2 * unit(hash3(this._barSeed, 3, key))) * elapsed,
-    );
+  barAt(start: number, now: number): WireBar {
+    const span = this._span(start, now, { open: 0, high: 0, low: 0, close: 0, volume: 0 });
+    const scale = this._instrument.pricescale;
     return {
       time: start,
-      open,
-      high: Math.max(this._round(high), open, close),
-      low: Math.min(this._round(low), open, close),
-      close,
-      volume,
+      open: span.open / scale,
+      high: span.high / scale,
+      low: span.low / scale,
+      close: span.close / scale,
+      volume: span.volume,
     };
   }
 
-  private _round(price: number): number {
+  /** The bars that start at `starts` (ascending bar starts), as they stand at `now`, in columns. */
+  columnsAt(starts: number[], now: number): WireBarColumns {
+    const n = starts.length;
+    const columns: WireBarColumns = {
+      t: starts.slice(),
+      o: new Array<number>(n),
+      h: new Array<number>(n),
+      l: new Array<number>(n),
+      c: new Array<number>(n),
+      v: new Array<number>(n),
+    };
     const scale = this._instrument.pricescale;
-    return Math.round(price * scale) / scale;
+    const span: PathAggregate = { open: 0, high: 0, low: 0, close: 0, volume: 0 };
+    for (let i = 0; i < n; i++) {
+      this._span(starts[i]!, now, span);
+      columns.o[i] = span.open / scale;
+      columns.h[i] = span.high / scale;
+      columns.l[i] = span.low / scale;
+      columns.c[i] = span.close / scale;
+      columns.v[i] = span.volume;
+    }
+    return columns;
+  }
+
+  private _span(start: number, now: number, out: PathAggregate): PathAggregate {
+    const week = this._instrument.week;
+    const from = tradingTime(start, week);
+    const end = tradingTime(this.calendar.end(start), week);
+    // the running bar holds the whole seconds gone by
+    const until = Math.max(from, Math.min(end, Math.floor(tradingTime(now, week))));
+    this._path.aggregateInto(from, until, out);
+    return out;
   }
 }

@@ -1,11 +1,11 @@
 // The demo market's answers to the UDF endpoints, as plain functions of the request's parameters,
 // the switches and the clock. Every bad request gets the UDF error answer, never an exception.
-import { BarFactory, type DemoBar } from './bar-factory';
+import { BarFactory } from './bar-factory';
 import { findInstrument, GROUPS, INSTRUMENTS, type Instrument, type MarketGroup } from './instruments';
 import type { MarketSwitches } from './market-switches';
 import { hash3, hashText } from './price-path';
 import type { MarketCalendar } from './market-calendar';
-import { INTRADAY_MULTIPLIERS, parseResolution, SUPPORTED_RESOLUTIONS } from './resolution';
+import { INTRADAY_MULTIPLIERS, parseMarketResolution, SUPPORTED_RESOLUTIONS } from './resolution';
 
 export interface UdfAnswer {
   /** HTTP status; the feed reads only the body, but a client that looks sees the fault. */
@@ -13,8 +13,11 @@ export interface UdfAnswer {
   body: unknown;
 }
 
-/** Most bars in one history answer, whatever is asked; keeps one request from tying up the server. */
-export const HISTORY_LIMIT = 20000;
+/**
+ * Most bars in one history answer, whatever is asked: many times what a chart asks for at once
+ * (300), and small enough that one answer never ties up the server's one thread.
+ */
+export const HISTORY_LIMIT = 5000;
 /** Marks are looked for in at most this many days before `to`. */
 const MARKS_WINDOW_DAYS = 3660;
 const SEARCH_LIMIT_MAX = 100;
@@ -152,9 +155,12 @@ export class DemoMarket {
       ticker: members.map((instrument) => instrument.name),
       description: each((instrument) => instrument.description),
       type: each((instrument) => instrument.type),
-      'exchange-listed': group,
-      'exchange-traded': group,
+      // The current field only. The two old ones go as empty columns: a column without an entry
+      // for a symbol is read as absent, so the feed neither warns that they are deprecated nor
+      // that they are missing.
       exchange_listed_name: group,
+      'exchange-listed': [],
+      'exchange-traded': [],
       'session-regular': each((instrument) => SESSION[instrument.week]),
       'session-holidays': '',
       corrections: '',
@@ -252,7 +258,7 @@ export class DemoMarket {
   history(params: URLSearchParams, switches: MarketSwitches): UdfAnswer {
     const instrument = instrumentOf(params);
     const resolutionText = required(params, 'resolution');
-    const resolution = parseResolution(resolutionText);
+    const resolution = parseMarketResolution(resolutionText);
     if (resolution === undefined) {
       throw new BadRequest(`Unsupported resolution: ${resolutionText}`);
     }
@@ -270,20 +276,9 @@ export class DemoMarket {
     }
     const factory = new BarFactory(instrument, resolution);
     const now = this._clock() / 1000;
-    const bars = selectBars(factory, { from, to, countback, now }, switches);
-    if (bars.length > 0) {
-      return {
-        status: 200,
-        body: {
-          s: 'ok',
-          t: bars.map((bar) => bar.time),
-          o: bars.map((bar) => bar.open),
-          h: bars.map((bar) => bar.high),
-          l: bars.map((bar) => bar.low),
-          c: bars.map((bar) => bar.close),
-          v: bars.map((bar) => bar.volume),
-        },
-      };
+    const times = selectBarTimes(factory, { from, to, countback, now }, switches);
+    if (times.length > 0) {
+      return { status: 200, body: { s: 'ok', ...factory.columnsAt(times, now) } };
     }
     // nothing in the range: point at the newest bar before it, if there is one (a weekend, or a
     // range after now); before the first bar there is nothing older to point at
@@ -335,7 +330,7 @@ export class DemoMarket {
       throw new BadRequest(`Too many symbols: at most ${QUOTES_LIMIT} per request`);
     }
     const now = this._clock() / 1000;
-    const daily = parseResolution('1D');
+    const daily = parseMarketResolution('1D');
     return {
       s: 'ok',
       d: names.map((name) => {
@@ -384,7 +379,7 @@ export class DemoMarket {
     const from = requiredNumber(params, 'from');
     const to = requiredNumber(params, 'to');
     const resolution = required(params, 'resolution');
-    if (parseResolution(resolution) === undefined) {
+    if (parseMarketResolution(resolution) === undefined) {
       throw new BadRequest(`Unsupported resolution: ${resolution}`);
     }
     if (from > to) {
@@ -415,12 +410,12 @@ interface BarWindow {
 }
 
 /**
- * The bars of one answer: those that start within [from, to), `to` not included, so a follow-up
+ * The bar starts of one answer: those that start within [from, to), `to` not included, so a follow-up
  * request whose `to` is the oldest bar held gets no bar twice. With a count, the newest `countback`
  * bars before `to` (the range's start does not matter then). A cap keeps the newest or the oldest
  * of those, as the switches say.
  */
-function selectBars(factory: BarFactory, window: BarWindow, switches: MarketSwitches): DemoBar[] {
+function selectBarTimes(factory: BarFactory, window: BarWindow, switches: MarketSwitches): number[] {
   const calendar = factory.calendar;
   const first = factory.firstBarTime();
   // the last moment a bar may start at: before `to`, and not after now
@@ -439,7 +434,7 @@ function selectBars(factory: BarFactory, window: BarWindow, switches: MarketSwit
   } else {
     times = timesBackward(calendar, end, Math.max(window.from, first), cap);
   }
-  return times.map((time) => factory.barAt(time, window.now));
+  return times;
 }
 
 /** Up to `count` bar starts from `end` back to `lower` (both included), oldest first. */

@@ -1,7 +1,7 @@
 // Bar times of one instrument at one resolution. Instruments that trade on weekdays have no bars on
 // Saturdays and Sundays (UTC) below a week; weekly bars start on Mondays, monthly ones on the 1st.
 import type { TradingWeek } from './instruments';
-import type { Resolution } from './resolution';
+import { fixedBarSeconds, type MarketResolution } from './resolution';
 
 const DAY = 86400;
 const WEEK = 7 * DAY;
@@ -38,11 +38,20 @@ export function tradingTime(t: number, week: TradingWeek): number {
   return weeks * TRADING_WEEK + Math.min(sinceMonday - weeks * WEEK, TRADING_WEEK);
 }
 
+/** The moment of the wall clock (Unix seconds) at a moment of trading time; the inverse of `tradingTime`. */
+export function utcOfTradingTime(t: number, week: TradingWeek): number {
+  if (week === 'always') {
+    return t;
+  }
+  const weeks = Math.floor(t / TRADING_WEEK);
+  return FIRST_MONDAY + weeks * WEEK + (t - weeks * TRADING_WEEK);
+}
+
 export class MarketCalendar {
-  private readonly _resolution: Resolution;
+  private readonly _resolution: MarketResolution;
   private readonly _skipWeekends: boolean;
 
-  constructor(resolution: Resolution, week: TradingWeek) {
+  constructor(resolution: MarketResolution, week: TradingWeek) {
     this._resolution = resolution;
     this._skipWeekends = week === 'weekdays' && (resolution.unit === 'minute' || resolution.unit === 'day');
   }
@@ -78,34 +87,36 @@ export class MarketCalendar {
   }
 
   private _periodStart(t: number): number {
-    const { unit, seconds } = this._resolution;
-    if (unit === 'week') {
+    const resolution = this._resolution;
+    if (resolution.unit === 'week') {
       return FIRST_MONDAY + Math.floor((t - FIRST_MONDAY) / WEEK) * WEEK;
     }
-    if (unit === 'month') {
-      const date = new Date(t * 1000);
-      return Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / 1000;
+    if (resolution.unit === 'month') {
+      return addCalendarMonths(t, 0);
     }
+    const seconds = fixedBarSeconds(resolution);
     return Math.floor(t / seconds) * seconds;
   }
 
   private _periodAfter(start: number): number {
-    return this._shiftMonth(start, 1) ?? start + this._length();
+    return this._step(start, 1);
   }
 
   private _periodBefore(start: number): number {
-    return this._shiftMonth(start, -1) ?? start - this._length();
+    return this._step(start, -1);
   }
 
-  private _shiftMonth(start: number, months: number): number | undefined {
-    if (this._resolution.unit !== 'month') {
-      return undefined;
+  private _step(start: number, bars: number): number {
+    const resolution = this._resolution;
+    if (resolution.unit === 'month') {
+      return addCalendarMonths(start, bars);
     }
-    const date = new Date(start * 1000);
-    return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1) / 1000;
+    return start + bars * (resolution.unit === 'week' ? WEEK : fixedBarSeconds(resolution));
   }
+}
 
-  private _length(): number {
-    return this._resolution.unit === 'week' ? WEEK : this._resolution.seconds;
-  }
+/** The 1st (00:00 UTC) of the month `months` calendar months after the one that holds `t`. */
+export function addCalendarMonths(t: number, months: number): number {
+  const date = new Date(t * 1000);
+  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1) / 1000;
 }

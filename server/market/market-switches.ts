@@ -188,9 +188,19 @@ export function shouldFail(switches: MarketSwitches, endpoint: string, symbols: 
 }
 
 /**
- * Whether the server answers under /udf: on or off when set so; otherwise ("auto", or a value that
- * does not parse) on exactly while the app's datafeed URL is the built-in default.
+ * Whether one request's query may set switches: only when the server's setting says so (tests and
+ * demonstrations), since any client could otherwise slow the market down or make it fail.
  */
-export function isDemoMarketEnabled(enabled: unknown, datafeedUrl: unknown, defaultUrl: string): boolean {
-  return parseFlag(enabled) ?? datafeedUrl === defaultUrl;
+export function querySwitchesEnabled(setting: unknown): boolean {
+  return parseFlag(setting) ?? false;
+}
+
+/**
+ * Whether the server answers under /udf: on or off when set so; otherwise ("auto", or a value that
+ * does not parse) on exactly while the pages call the built-in market, that is while the datafeed
+ * URL the pages were built with is the built-in default. The run-time value does not count: the
+ * prerendered pages keep the URL they were built with.
+ */
+export function isDemoMarketEnabled(enabled: unknown, pagesDatafeedUrl: unknown, defaultUrl: string): boolean {
+  return parseFlag(enabled) ?? pagesDatafeedUrl === defaultUrl;
 }

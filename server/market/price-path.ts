@@ -1,11 +1,28 @@
-// A deterministic price path per instrument: the log price is a sum of smooth value-noise octaves
-// over trading time, seeded by the instrument's name. The same moment always has the same price,
-// whatever range or resolution asks for it.
-import type { Instrument } from './instruments';
+// One deterministic price path per instrument, from which the bars of every resolution are
+// aggregated. Each calendar month is a tree of spans (its trading days, then 4 h, 1 h, 30 min,
+// 15 min, 5 min, 1 min, 15 s, 5 s, 1 s) built top-down: a month's open, close, high, low and volume
+// come in closed form, and a span's children are drawn so that they chain from its open to its
+// close, one of them reaches its high, one its low, and their volumes add up to its volume. So any
+// bar, of any length, is the aggregate of the spans it covers, and a finished span never has to be
+// looked into. Prices are whole price steps (ticks), so highs and lows agree exactly at every level.
+import type { Instrument, TradingWeek } from './instruments';
+import { addCalendarMonths, tradingTime, utcOfTradingTime } from './market-calendar';
 
-const YEAR = 365 * 86400;
-/** Octave periods in seconds of trading time, from two minutes to two years. */
-const OCTAVES = [120, 900, 3600, 14400, 86400, 432000, 2592000, 15552000, 63072000];
+const DAY_SECONDS = 86400;
+const YEAR = 365 * DAY_SECONDS;
+/** Children per span, level by level from the day down (a month has one child per trading day). */
+const SPLITS = [0, 6, 4, 2, 2, 3, 5, 4, 3, 5];
+/** Length of a span at each level, in seconds: (a month,) a day, down to one second. */
+const SPAN_SECONDS = [0, 86400, 14400, 3600, 1800, 900, 300, 60, 15, 5, 1];
+const LEAF_LEVEL = SPLITS.length;
+/** Periods of the smooth noise that sets the price at month boundaries, in seconds of trading time. */
+const OCTAVES = [2592000, 7776000, 15552000, 63072000];
+/** How far a span's inner boundaries stray from its open-to-close line, per unit of its range. */
+const SPREAD = 0.7;
+/** Wicks of the children that do not reach the span's high or low, per unit of the spread. */
+const WICK = 0.6;
+/** Months kept with their spans; a long-lived path starts afresh past this. */
+const MAX_CACHED_MONTHS = 1024;
 
 export function hashText(text: string): number {
   // FNV-1a
@@ -32,7 +49,7 @@ export function hash3(a: number, b: number, c: number): number {
 }
 
 /** Uniform in [0, 1). */
-export function unit(hash: number): number {
+function unit(hash: number): number {
   return hash / 4294967296;
 }
 
@@ -40,33 +57,325 @@ function smootherstep(x: number): number {
   return x * x * x * (x * (x * 6 - 15) + 10);
 }
 
+// A small generator (mulberry32) for the draws of one span, seeded from the span's place. Its state
+// is a local of the caller: step it with `nextState`, read a draw with `drawOf`.
+function nextState(state: number): number {
+  return (state + 0x6d2b79f5) | 0;
+}
+
+/** Uniform in [0, 1). */
+function drawOf(state: number): number {
+  let t = state;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
+/**
+ * A price folded back into [low, high] at the edge it crossed: clamping would pin the path to its
+ * high or low for stretches, folding keeps it moving.
+ */
+function withinRange(price: number, low: number, high: number): number {
+  if (price > high) {
+    price = 2 * high - price;
+  } else if (price < low) {
+    price = 2 * low - price;
+  }
+  return price > high ? high : price < low ? low : price;
+}
+
+// scratch space of `_children`, which never runs twice at once; a month has at most 31 children
+const scratchWalk = new Float64Array(32);
+const scratchBounds = new Int32Array(32);
+const scratchWeights = new Float64Array(32);
+
+class Span {
+  readonly level: number;
+  /** Start and length in seconds of trading time. */
+  readonly start: number;
+  readonly seconds: number;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
+  children: Span[] | undefined;
+
+  constructor(
+    level: number,
+    start: number,
+    seconds: number,
+    open: number,
+    high: number,
+    low: number,
+    close: number,
+    volume: number,
+  ) {
+    this.level = level;
+    this.start = start;
+    this.seconds = seconds;
+    this.open = open;
+    this.high = high;
+    this.low = low;
+    this.close = close;
+    this.volume = volume;
+  }
+}
+
+/** Open, high, low and close in ticks, and the volume, of a stretch of the path. */
+export interface PathAggregate {
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
 export class PricePath {
   private readonly _seed: number;
+  private readonly _week: TradingWeek;
   private readonly _basePrice: number;
+  private readonly _pricescale: number;
   private readonly _amplitudes: number[];
+  /** The spread of price over one year of trading, per unit of price. */
+  private readonly _volatility: number;
+  private readonly _dailyVolume: number;
+  /** Months by their number (year × 12 + month). */
+  private readonly _months = new Map<number, Span>();
+  private _lastMonth: Span | undefined;
+  private _lastBoundary = NaN;
+  private _lastBoundaryTicks = 0;
+  // the aggregate being built by `_aggregate`
+  private _open = 0;
+  private _high = 0;
+  private _low = 0;
+  private _close = 0;
+  private _volume = 0;
+  private _empty = true;
 
   constructor(instrument: Instrument) {
     this._seed = hashText(instrument.name);
+    this._week = instrument.week;
     this._basePrice = instrument.basePrice;
+    this._pricescale = instrument.pricescale;
     // a random walk's spread grows with the square root of time; the octaves follow that
     this._amplitudes = OCTAVES.map((period) => 0.9 * instrument.volatility * Math.sqrt(period / YEAR));
+    this._volatility = instrument.volatility;
+    this._dailyVolume = instrument.dailyVolume;
   }
 
-  /** The price at a moment of trading time (seconds), not rounded. */
-  priceAt(tradingSeconds: number): number {
+  /**
+   * The aggregate of the path over [from, to), in whole seconds of trading time, written into
+   * `out` (one record serves a whole answer). An empty stretch has the price at `from` throughout
+   * and no volume.
+   */
+  aggregateInto(from: number, to: number, out: PathAggregate): void {
+    this._aggregate(from, to);
+    out.open = this._open;
+    out.high = this._high;
+    out.low = this._low;
+    out.close = this._close;
+    out.volume = this._volume;
+  }
+
+  /** The price in ticks at a whole second of trading time. */
+  priceAt(t: number): number {
+    let span = this._monthHolding(t);
+    while (span.start !== t) {
+      const children = this._children(span);
+      span = children[Math.floor((t - span.start) / SPAN_SECONDS[span.level + 1]!)]!;
+    }
+    return span.open;
+  }
+
+  private _aggregate(from: number, to: number): void {
+    if (to <= from) {
+      const price = this.priceAt(from);
+      this._open = this._high = this._low = this._close = price;
+      this._volume = 0;
+      return;
+    }
+    this._empty = true;
+    this._volume = 0;
+    for (let span = this._monthHolding(from); ; span = this._monthHolding(span.start + span.seconds)) {
+      this._visit(span, from, to);
+      if (span.start + span.seconds >= to) {
+        break;
+      }
+    }
+  }
+
+  private _visit(span: Span, from: number, to: number): void {
+    const end = span.start + span.seconds;
+    if (from <= span.start && end <= to) {
+      this._take(span);
+      return;
+    }
+    const children = this._children(span);
+    const childSeconds = SPAN_SECONDS[span.level + 1]!;
+    const first = Math.floor((Math.max(from, span.start) - span.start) / childSeconds);
+    const last = Math.floor((Math.min(to, end) - 1 - span.start) / childSeconds);
+    for (let i = first; i <= last; i++) {
+      this._visit(children[i]!, from, to);
+    }
+  }
+
+  private _take(span: Span): void {
+    if (this._empty) {
+      this._empty = false;
+      this._open = span.open;
+      this._high = span.high;
+      this._low = span.low;
+    } else {
+      if (span.high > this._high) {
+        this._high = span.high;
+      }
+      if (span.low < this._low) {
+        this._low = span.low;
+      }
+    }
+    this._close = span.close;
+    this._volume += span.volume;
+  }
+
+  /** The price in ticks at a month boundary: smooth noise over trading time, in closed form. */
+  private _boundaryTicks(t: number): number {
+    // months come one after another: one's close is the next one's open
+    if (t === this._lastBoundary) {
+      return this._lastBoundaryTicks;
+    }
+    this._lastBoundary = t;
+    this._lastBoundaryTicks = this._noiseTicks(t);
+    return this._lastBoundaryTicks;
+  }
+
+  private _noiseTicks(t: number): number {
     let logPrice = 0;
-    OCTAVES.forEach((period, octave) => {
-      const x = tradingSeconds / period;
+    for (let octave = 0; octave < OCTAVES.length; octave++) {
+      const x = t / OCTAVES[octave]!;
       const cell = Math.floor(x);
-      const left = this._lattice(octave, cell);
-      const right = this._lattice(octave, cell + 1);
-      logPrice += (this._amplitudes[octave] ?? 0) * (left + (right - left) * smootherstep(x - cell));
-    });
-    return this._basePrice * Math.exp(logPrice);
+      const left = unit(hash3(this._seed, octave, cell)) * 2 - 1;
+      const right = unit(hash3(this._seed, octave, cell + 1)) * 2 - 1;
+      logPrice += this._amplitudes[octave]! * (left + (right - left) * smootherstep(x - cell));
+    }
+    return Math.max(1, Math.round(this._basePrice * Math.exp(logPrice) * this._pricescale));
   }
 
-  /** In [-1, 1). */
-  private _lattice(octave: number, cell: number): number {
-    return unit(hash3(this._seed, octave, cell)) * 2 - 1;
+  /** The calendar month that holds a moment of trading time. */
+  private _monthHolding(t: number): Span {
+    const last = this._lastMonth;
+    if (last !== undefined && t >= last.start && t < last.start + last.seconds) {
+      return last;
+    }
+    const month = this._month(t);
+    this._lastMonth = month;
+    return month;
+  }
+
+  private _month(t: number): Span {
+    const date = new Date(utcOfTradingTime(t, this._week) * 1000);
+    const number = date.getUTCFullYear() * 12 + date.getUTCMonth();
+    const cached = this._months.get(number);
+    if (cached !== undefined) {
+      return cached;
+    }
+    if (this._months.size >= MAX_CACHED_MONTHS) {
+      this._months.clear();
+    }
+    const first = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / 1000;
+    const start = tradingTime(first, this._week);
+    const seconds = tradingTime(addCalendarMonths(first, 1), this._week) - start;
+    const open = this._boundaryTicks(start);
+    const close = this._boundaryTicks(start + seconds);
+    const state = hash3(this._seed, -1, number);
+    const deviation = Math.max(open, close) * this._volatility * Math.sqrt(seconds / YEAR);
+    const high = Math.max(open, close) + Math.round(drawOf(nextState(state)) * 0.8 * deviation);
+    const low = Math.max(1, Math.min(open, close) - Math.round(drawOf(nextState(state + 1)) * 0.8 * deviation));
+    const volume = Math.round(this._dailyVolume * (seconds / DAY_SECONDS) * (0.7 + 0.6 * drawOf(nextState(state + 2))));
+    const span = new Span(0, start, seconds, open, high, low, close, volume);
+    this._months.set(number, span);
+    return span;
+  }
+
+  /** The children of a span, drawn once from the span itself and its place. */
+  private _children(span: Span): Span[] {
+    if (span.children !== undefined) {
+      return span.children;
+    }
+    if (span.level >= LEAF_LEVEL) {
+      throw new Error('a one-second span has no children');
+    }
+    const childSeconds = SPAN_SECONDS[span.level + 1]!;
+    const n = span.level === 0 ? span.seconds / childSeconds : SPLITS[span.level]!;
+    const { open, high, low, close } = span;
+    let state = hash3(this._seed, span.level, span.start);
+    // the prices at the children's boundaries: a bridge from open to close, kept within the range
+    const walk = scratchWalk;
+    walk[0] = 0;
+    for (let i = 1; i <= n; i++) {
+      // roughly normal, mean 0 and variance 1
+      let sum = 0;
+      for (let k = 0; k < 3; k++) {
+        state = nextState(state);
+        sum += drawOf(state);
+      }
+      walk[i] = walk[i - 1]! + (sum - 1.5) * 2;
+    }
+    const range = high - low;
+    const spread = (SPREAD * range) / Math.sqrt(n);
+    const bounds = scratchBounds;
+    bounds[0] = open;
+    bounds[n] = close;
+    for (let i = 1; i < n; i++) {
+      const trend = open + ((close - open) * i) / n;
+      bounds[i] = withinRange(Math.round(trend + spread * (walk[i]! - (walk[n]! * i) / n)), low, high);
+    }
+    // the child with the highest boundary reaches the span's high, the lowest its low
+    let highest = 0;
+    let lowest = 0;
+    for (let i = 1; i < n; i++) {
+      if (Math.max(bounds[i]!, bounds[i + 1]!) > Math.max(bounds[highest]!, bounds[highest + 1]!)) {
+        highest = i;
+      }
+      if (Math.min(bounds[i]!, bounds[i + 1]!) < Math.min(bounds[lowest]!, bounds[lowest + 1]!)) {
+        lowest = i;
+      }
+    }
+    const weights = scratchWeights;
+    let totalWeight = 0;
+    for (let i = 0; i < n; i++) {
+      state = nextState(state);
+      weights[i] = 0.3 + drawOf(state);
+      totalWeight += weights[i]!;
+    }
+    const children = new Array<Span>(n);
+    let weightSoFar = 0;
+    let volumeSoFar = 0;
+    for (let i = 0; i < n; i++) {
+      const childOpen = bounds[i]!;
+      const childClose = bounds[i + 1]!;
+      const top = Math.max(childOpen, childClose);
+      const bottom = Math.min(childOpen, childClose);
+      state = nextState(state);
+      const childHigh = i === highest ? high : Math.min(high, top + Math.round(drawOf(state) * WICK * spread));
+      state = nextState(state);
+      const childLow = i === lowest ? low : Math.max(low, bottom - Math.round(drawOf(state) * WICK * spread));
+      weightSoFar += weights[i]!;
+      // whole volumes that add up to the span's exactly
+      const volumeUpTo = i === n - 1 ? span.volume : Math.floor((span.volume * weightSoFar) / totalWeight);
+      children[i] = new Span(
+        span.level + 1,
+        span.start + i * childSeconds,
+        childSeconds,
+        childOpen,
+        childHigh,
+        childLow,
+        childClose,
+        volumeUpTo - volumeSoFar,
+      );
+      volumeSoFar = volumeUpTo;
+    }
+    span.children = children;
+    return children;
   }
 }

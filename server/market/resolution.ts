@@ -1,24 +1,22 @@
 // Bar periods the demo market understands: whole minutes that divide a day, and days, weeks and
-// months.
+// calendar months. The feed and the widget size their windows with a 31-day month; the market
+// needs no nominal month length at all, since its month bars run from one 1st to the next.
 
-export type PeriodUnit = 'minute' | 'day' | 'week' | 'month';
-
-export interface Resolution {
-  /** The resolution in its plain form ("5", "1D", "1W", "1M"), whichever form was asked for. */
-  key: string;
-  unit: PeriodUnit;
-  /** Length of one bar in seconds for minute and day bars; for weeks and months, the calendar decides. */
-  seconds: number;
-}
+export type MarketResolution =
+  | { key: string; unit: 'minute'; minutes: number }
+  | { key: '1D'; unit: 'day' }
+  | { key: '1W'; unit: 'week' }
+  | { key: '1M'; unit: 'month' };
 
 /** What the market advertises; it accepts any minute count that divides a day as well. */
 export const SUPPORTED_RESOLUTIONS: readonly string[] = ['1', '5', '15', '30', '60', '240', '1D', '1W', '1M'];
 
 export const INTRADAY_MULTIPLIERS: readonly string[] = ['1', '5', '15', '30', '60', '240'];
 
-const DAY = 86400;
+const DAY_SECONDS = 86400;
 
-export function parseResolution(text: string): Resolution | undefined {
+/** Reads a resolution text of the wire ("5", "D", "1D", "W", "1M", "1440") into the market's form. */
+export function parseMarketResolution(text: string): MarketResolution | undefined {
   const match = /^(\d*)([DWM]?)$/.exec(text);
   if (match === null || text === '') {
     return undefined;
@@ -29,17 +27,18 @@ export function parseResolution(text: string): Resolution | undefined {
       return undefined;
     }
     if (unitLetter === 'D') {
-      return { key: '1D', unit: 'day', seconds: DAY };
+      return { key: '1D', unit: 'day' };
     }
-    return unitLetter === 'W'
-      ? { key: '1W', unit: 'week', seconds: 7 * DAY }
-      : { key: '1M', unit: 'month', seconds: 30 * DAY };
+    return unitLetter === 'W' ? { key: '1W', unit: 'week' } : { key: '1M', unit: 'month' };
   }
   const minutes = Number(countText);
   if (!Number.isInteger(minutes) || minutes < 1 || minutes > 1440 || 1440 % minutes !== 0) {
     return undefined;
   }
-  return minutes === 1440
-    ? { key: '1D', unit: 'day', seconds: DAY }
-    : { key: String(minutes), unit: 'minute', seconds: minutes * 60 };
+  return minutes === 1440 ? { key: '1D', unit: 'day' } : { key: String(minutes), unit: 'minute', minutes };
+}
+
+/** Length of one bar of a fixed-length resolution (minutes and days), in seconds. */
+export function fixedBarSeconds(resolution: { unit: 'minute'; minutes: number } | { unit: 'day' }): number {
+  return resolution.unit === 'day' ? DAY_SECONDS : resolution.minutes * 60;
 }

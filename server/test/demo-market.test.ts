@@ -383,7 +383,12 @@ describe('config, symbols and search', () => {
     const symbols = body.symbol as string[];
     expect(symbols).toEqual(INSTRUMENTS.filter((i) => i.group === group).map((i) => i.name));
     const listFields = ['supported-resolutions', 'intraday-multipliers', 'unit-conversion-types'];
+    // the deprecated exchange fields are there without an entry for any symbol
+    expect(body).toMatchObject({ 'exchange-listed': [], 'exchange-traded': [] });
     for (const [key, value] of Object.entries(body)) {
+      if (key === 'exchange-listed' || key === 'exchange-traded') {
+        continue;
+      }
       if (listFields.includes(key)) {
         // a flat list holds for every symbol
         expect(Array.isArray(value) && !Array.isArray(value[0]), key).toBe(true);

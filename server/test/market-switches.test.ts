@@ -4,6 +4,7 @@ import {
   DEFAULT_SWITCHES,
   isDemoMarketEnabled,
   MAX_DELAY_MS,
+  querySwitchesEnabled,
   shouldFail,
   switchesFromSettings,
 } from '../market/market-switches';
@@ -89,7 +90,18 @@ describe('market switches', () => {
     [true, 'https://md.example.com/udf', true],
     ['false', '/udf', false],
     ['', '/udf', true],
-  ])('demo market setting %j with datafeed URL %s: enabled %s', (enabled, url, expected) => {
+  ])('demo market setting %j with pages built for datafeed URL %s: enabled %s', (enabled, url, expected) => {
     expect(isDemoMarketEnabled(enabled, url, '/udf')).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['maybe', false],
+    ['true', true],
+    [true, true],
+  ])('query switches with the setting %j: %s', (setting, expected) => {
+    expect(querySwitchesEnabled(setting)).toBe(expected);
   });
 });

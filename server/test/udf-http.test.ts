@@ -10,8 +10,8 @@ const NOW_S = NOW / 1000;
 
 let server: MarketServer | undefined;
 
-async function start(switches: Partial<MarketSwitches> = {}): Promise<MarketServer> {
-  server = await startMarketServer(() => NOW, switches);
+async function start(switches: Partial<MarketSwitches> = {}, querySwitches = true): Promise<MarketServer> {
+  server = await startMarketServer(() => NOW, switches, querySwitches);
   return server;
 }
 
@@ -66,11 +66,60 @@ describe('demo market over HTTP', () => {
       'time',
       new URLSearchParams('delay_ms=250'),
       { ...DEFAULT_SWITCHES, delayMs: 40 },
-      async (ms) => {
-        waited.push(ms);
+      {
+        querySwitches: true,
+        sleep: async (ms) => {
+          waited.push(ms);
+        },
       },
     );
     expect(waited).toEqual([250]);
     expect(answer.body).toBe(String(NOW_S));
+  });
+
+  it('leaves the switches to the server unless it lets queries set them', async () => {
+    const { datafeedUrl } = await start({ historyCap: 4 }, false);
+    const query = `symbol=ETH&resolution=5&from=${NOW_S - 86400}&to=${NOW_S}`;
+    const capped = (await (
+      await fetch(`${datafeedUrl}/history?${query}&history_cap=0&delay_ms=60000&history_order=bogus`)
+    ).json()) as { t: number[] };
+    expect(capped.t).toHaveLength(4);
+    expect(await (await fetch(`${datafeedUrl}/config?fail=true&supports_search=off`)).json()).toMatchObject({
+      supports_search: true,
+    });
+    const waited: number[] = [];
+    await handleUdfRequest(
+      new DemoMarket(() => NOW),
+      'GET',
+      'time',
+      new URLSearchParams('delay_ms=250'),
+      DEFAULT_SWITCHES,
+      {
+        sleep: async (ms) => {
+          waited.push(ms);
+        },
+      },
+    );
+    expect(waited).toEqual([]);
+  });
+
+  it('answers cheap requests before the heavy ones that came first, which take turns', async () => {
+    const market = new DemoMarket(() => NOW);
+    const order: string[] = [];
+    const ask = (name: string, endpoint: string, query: string) =>
+      handleUdfRequest(market, 'GET', endpoint, new URLSearchParams(query), DEFAULT_SWITCHES).then((answer) => {
+        order.push(name);
+        return answer;
+      });
+    const range = `resolution=1&from=0&to=${NOW_S}`;
+    const answers = await Promise.all([
+      ask('history BTC', 'history', `symbol=BTC&${range}`),
+      ask('quotes', 'quotes', 'symbols=BTC,ETH'),
+      ask('history ETH', 'history', `symbol=ETH&${range}`),
+      ask('time', 'time', ''),
+      ask('config', 'config', ''),
+    ]);
+    expect(order).toEqual(['time', 'config', 'history BTC', 'quotes', 'history ETH']);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
   });
 });
