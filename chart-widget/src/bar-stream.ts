@@ -11,7 +11,7 @@ import type {
 } from './datafeed-like';
 import { reasonText } from './format';
 import { HistoryPager } from './history-pager';
-import { parseResolution, type ResolutionPeriod } from './resolution';
+import { parseResolution, requestSpanSeconds, type ResolutionPeriod } from './resolution';
 
 /** Bars asked for per history request. */
 const BARS_PER_REQUEST = 300;
@@ -93,7 +93,7 @@ export class BarStream {
         return;
       }
       this._symbolInfo = symbolInfo;
-      this._pager = new HistoryPager(this._period!.seconds, BARS_PER_REQUEST, Date.now() / 1000);
+      this._pager = new HistoryPager(requestSpanSeconds(this._period!), BARS_PER_REQUEST, Date.now() / 1000);
       this._request();
     };
     const onError = (reason: unknown): void => {

@@ -6,10 +6,13 @@ import type {
   TooltipComponentOption,
 } from 'echarts/components';
 import type { ComposeOption } from 'echarts/core';
+import { barIndexAt, groupMarks, placeMarks, type MarkBadge } from './chart-marks';
 import type { FeedBar, FeedMark, FeedTimescaleMark } from './datafeed-like';
-import { formatAxisTime, formatFullTime, formatPrice } from './format';
+import { formatPrice } from './format';
+import type { ResolutionPeriod } from './resolution';
 import type { HorizontalLine } from './shape-store';
-import { MARK_COLORS, THEME } from './theme';
+import { axisLabels, chooseStep, formatBarTime, type ZoneClock } from './time-axis';
+import { THEME } from './theme';
 import type { ChartStyle } from './widget-api';
 
 export type ChartOption = ComposeOption<
@@ -26,7 +29,9 @@ export type ChartOption = ComposeOption<
 export interface ChartModel {
   bars: readonly FeedBar[];
   style: ChartStyle;
-  intraday: boolean;
+  /** The bars' period; null when the resolution names none (nothing is drawn then). */
+  period: ResolutionPeriod | null;
+  clock: ZoneClock;
   decimals: number;
   lines: readonly HorizontalLine[];
   marks: readonly FeedMark[];
@@ -39,6 +44,24 @@ export interface VisibleWindow {
   end: number;
 }
 
+/**
+ * What one drawing hands the renderer: the bars `from`..`to` (the visible window and a margin on
+ * each side, never all bars held), and the pixels one visible bar takes, which set the label step
+ * and how far apart mark badges must be.
+ */
+export interface ChartFrame {
+  from: number;
+  to: number;
+  view: VisibleWindow;
+  pxPerBar: number;
+}
+
+/** The plot area's margins inside the frame. */
+export const GRID = { left: 8, right: 72, top: 24, bottom: 28 } as const;
+/** Badges closer than this (in pixels) are gathered into one. */
+export const BADGE_SPACING_PX = 18;
+const BADGE_RADIUS = 7;
+
 type MarkLineData = NonNullable<MarkLineComponentOption['data']>;
 type Cell = number | '-';
 
@@ -49,55 +72,31 @@ const LINE_TYPES: Record<number, 'solid' | 'dotted' | 'dashed' | number[]> = {
   3: [10, 6],
 };
 
-/** The renderer's option for a model. The arrays made here belong to the renderer from then on. */
-export function buildChartOption(model: ChartModel, view: VisibleWindow): ChartOption {
-  const { bars, intraday, decimals } = model;
-  const categories = bars.map((bar) => String(bar.time));
-  const markLine = {
-    symbol: ['none', 'none'],
-    silent: true,
-    animation: false,
-    precision: decimals,
-    data: [...lineData(model), ...markData(model, categories)],
-  } satisfies MarkLineComponentOption;
-
+/** The parts of the option that never change; set once, with the first drawing. */
+export function staticOption(): ChartOption {
   return {
     backgroundColor: THEME.background,
     animation: false,
     textStyle: { fontFamily: THEME.fontFamily, color: THEME.text },
-    grid: { left: 8, right: 72, top: 16, bottom: 28 },
+    grid: { ...GRID },
     xAxis: {
       type: 'category',
-      data: categories,
-      boundaryGap: model.style !== 'line',
       axisLine: { lineStyle: { color: THEME.border } },
       axisTick: { show: false },
-      axisLabel: {
-        color: THEME.mutedText,
-        hideOverlap: true,
-        formatter: (value: string) => formatAxisTime(Number(value), intraday),
-      },
       splitLine: { show: true, lineStyle: { color: THEME.grid } },
-      axisPointer: { label: { formatter: (p: { value: unknown }) => formatFullTime(Number(p.value), intraday) } },
+      nameLocation: 'end',
+      nameGap: 6,
+      nameTextStyle: { color: THEME.mutedText, fontSize: 10, align: 'left', verticalAlign: 'top', padding: [6, 0, 0, 0] },
+      nameTruncate: { maxWidth: GRID.right - 10 },
     },
     yAxis: {
       type: 'value',
       scale: true,
       position: 'right',
       axisLine: { show: true, lineStyle: { color: THEME.border } },
-      axisLabel: { color: THEME.mutedText, formatter: (value: number) => formatPrice(value, decimals) },
       splitLine: { lineStyle: { color: THEME.grid } },
-      axisPointer: { label: { formatter: (p: { value: unknown }) => formatPrice(Number(p.value), decimals) } },
     },
-    dataZoom: [
-      {
-        type: 'inside',
-        xAxisIndex: 0,
-        filterMode: 'filter',
-        minValueSpan: 5,
-        ...(bars.length > 0 ? { startValue: view.start, endValue: view.end } : {}),
-      },
-    ],
+    dataZoom: [{ type: 'inside', xAxisIndex: 0, filterMode: 'filter', minValueSpan: 5 }],
     tooltip: {
       trigger: 'axis',
       axisPointer: {
@@ -109,23 +108,92 @@ export function buildChartOption(model: ChartModel, view: VisibleWindow): ChartO
       backgroundColor: THEME.panel,
       borderColor: THEME.border,
       textStyle: { color: THEME.text, fontSize: 12 },
-      // Only times and numbers go into this markup.
-      formatter: (params: unknown) => tooltipText(bars, params, model.style, intraday, decimals),
+      confine: true,
     },
-    series: [mainSeries(model, markLine)],
   };
+}
+
+/** The option for one drawing. The arrays made here belong to the renderer from then on. */
+export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
+  const { bars, decimals, clock, period } = model;
+  const from = Math.max(0, frame.from);
+  const to = Math.min(bars.length - 1, frame.to);
+  const shown = to >= from ? bars.slice(from, to + 1) : [];
+  const categories = shown.map((bar) => String(bar.time));
+
+  const labels = new Map<number, string>();
+  if (period !== null) {
+    for (const label of axisLabels(bars, from, to, period, clock, chooseStep(period, frame.pxPerBar))) {
+      labels.set(label.index - from, label.text);
+    }
+  }
+
+  const placed = placeMarks(bars, model.marks, model.timescaleMarks);
+  const apart = BADGE_SPACING_PX / Math.max(frame.pxPerBar, 1e-3);
+  const inFrame = (badge: MarkBadge): boolean => badge.index >= from && badge.index <= to;
+  const barBadges = groupMarks(placed.bar, apart).filter(inFrame);
+  const scaleBadges = groupMarks(placed.scale, apart).filter(inFrame);
+
+  const markLine = {
+    symbol: ['none', 'none'],
+    silent: true,
+    animation: false,
+    precision: decimals,
+    data: lineData(model),
+  } satisfies MarkLineComponentOption;
+
+  return {
+    xAxis: {
+      data: categories,
+      boundaryGap: model.style !== 'line',
+      name: clock.zone,
+      axisLabel: {
+        color: THEME.mutedText,
+        hideOverlap: true,
+        interval: (index: number) => labels.has(index),
+        formatter: (_value: string, index: number) => labels.get(index) ?? '',
+      },
+      axisPointer: { label: { formatter: (p: { value: unknown }) => formatBarTime(Number(p.value), period, clock) } },
+    },
+    yAxis: {
+      axisLabel: { color: THEME.mutedText, formatter: (value: number) => formatPrice(value, decimals) },
+      axisPointer: { label: { formatter: (p: { value: unknown }) => formatPrice(Number(p.value), decimals) } },
+    },
+    dataZoom: [shown.length > 0 ? { startValue: frame.view.start - from, endValue: frame.view.end - from } : {}],
+    tooltip: {
+      formatter: (params: unknown) =>
+        tooltipContent(model, params, [...barBadges, ...scaleBadges]) as unknown as string,
+    },
+    series: [
+      mainSeries(model, shown, markLine),
+      barMarkSeries(barBadges, bars, from),
+      scaleMarkSeries(scaleBadges, bars, from),
+    ],
+  };
+}
+
+/** The whole option for a model, as the first drawing hands it over. */
+export function buildChartOption(model: ChartModel, frame: ChartFrame): ChartOption {
+  const base = staticOption() as Record<string, unknown>;
+  const parts = frameOption(model, frame) as Record<string, unknown>;
+  const merged: Record<string, unknown> = { ...base, ...parts };
+  for (const key of ['xAxis', 'yAxis', 'tooltip'] as const) {
+    merged[key] = { ...(base[key] as object), ...(parts[key] as object) };
+  }
+  merged.dataZoom = [{ ...(base.dataZoom as object[])[0], ...(parts.dataZoom as object[])[0] }];
+  return merged as ChartOption;
 }
 
 function mainSeries(
   model: ChartModel,
+  shown: readonly FeedBar[],
   markLine: MarkLineComponentOption,
 ): CandlestickSeriesOption | CustomSeriesOption | LineSeriesOption {
-  const { bars } = model;
   if (model.style === 'line') {
     return {
       id: 'main-line',
       type: 'line',
-      data: bars.map((bar) => cell(bar.close)),
+      data: shown.map((bar) => cell(bar.close)),
       showSymbol: false,
       connectNulls: false,
       lineStyle: { color: THEME.line, width: 1.5 },
@@ -137,7 +205,7 @@ function mainSeries(
     return {
       id: 'main-bars',
       type: 'custom',
-      data: bars.map((bar, i) => [i, cell(bar.open), cell(bar.high), cell(bar.low), cell(bar.close)]),
+      data: shown.map((bar, i) => [i, cell(bar.open), cell(bar.high), cell(bar.low), cell(bar.close)]),
       encode: { x: 0, y: [1, 2, 3, 4], tooltip: [1, 2, 3, 4] },
       renderItem: (_params, api) => {
         const [x, open, high, low, close] = [0, 1, 2, 3, 4].map((dim) => Number(api.value(dim)));
@@ -166,10 +234,79 @@ function mainSeries(
   return {
     id: 'main-candles',
     type: 'candlestick',
-    data: bars.map((bar) => [cell(bar.open), cell(bar.close), cell(bar.low), cell(bar.high)]),
+    data: shown.map((bar) => [cell(bar.open), cell(bar.close), cell(bar.low), cell(bar.high)]),
     itemStyle: { color: THEME.up, color0: THEME.down, borderColor: THEME.up, borderColor0: THEME.down },
     barMaxWidth: 24,
     markLine,
+  };
+}
+
+/** Badges above their bar (below it when there is no room above), in the mark's colour and letter. */
+function barMarkSeries(badges: readonly MarkBadge[], bars: readonly FeedBar[], from: number): CustomSeriesOption {
+  return {
+    id: 'bar-marks',
+    type: 'custom',
+    silent: true,
+    z: 5,
+    data: badges.map((badge, i) => [badge.index - from, cell(bars[badge.index].high), cell(bars[badge.index].low), i]),
+    encode: { x: 0, y: [1, 2] },
+    renderItem: (params, api) => {
+      const badge = badges[Number(api.value(3))];
+      const high = Number(api.value(1));
+      const low = Number(api.value(2));
+      if (badge === undefined || !Number.isFinite(high)) {
+        return null;
+      }
+      const x = api.coord([Number(api.value(0)), high])[0];
+      const box = params.coordSys as unknown as { y: number; height: number };
+      let y = api.coord([Number(api.value(0)), high])[1] - BADGE_RADIUS - 4;
+      if (y - BADGE_RADIUS < box.y && Number.isFinite(low)) {
+        y = api.coord([Number(api.value(0)), low])[1] + BADGE_RADIUS + 4;
+      }
+      return badgeShape(x, y, BADGE_RADIUS, badge);
+    },
+  };
+}
+
+/** Small markers just above the time axis line, clear of the axis labels below it. */
+function scaleMarkSeries(badges: readonly MarkBadge[], bars: readonly FeedBar[], from: number): CustomSeriesOption {
+  return {
+    id: 'scale-marks',
+    type: 'custom',
+    silent: true,
+    z: 5,
+    data: badges.map((badge, i) => [badge.index - from, cell(bars[badge.index].low), i]),
+    encode: { x: 0, y: 1 },
+    renderItem: (params, api) => {
+      const badge = badges[Number(api.value(2))];
+      if (badge === undefined) {
+        return null;
+      }
+      const box = params.coordSys as unknown as { y: number; height: number };
+      const x = api.coord([Number(api.value(0)), Number(api.value(1)) || 0])[0];
+      return badgeShape(x, box.y + box.height - BADGE_RADIUS - 2, BADGE_RADIUS - 1, badge);
+    },
+  };
+}
+
+function badgeShape(x: number, y: number, r: number, badge: MarkBadge) {
+  return {
+    type: 'group' as const,
+    children: [
+      { type: 'circle' as const, shape: { cx: x, cy: y, r }, style: { fill: badge.color, stroke: THEME.background } },
+      {
+        type: 'text' as const,
+        style: {
+          x,
+          y,
+          text: badge.letter,
+          fill: '#ffffff',
+          align: 'center' as const,
+          verticalAlign: 'middle' as const,
+          font: `600 ${badge.letter.length > 1 ? 8 : 10}px ${THEME.fontFamily}`,
+        },
+      },
+    ],
   };
 }
 
@@ -192,86 +329,52 @@ function lineData(model: ChartModel): MarkLineData {
   }));
 }
 
-/** Marks become dotted vertical lines at the bar they fall in; bar marks label above, scale marks below. */
-function markData(model: ChartModel, categories: string[]): MarkLineData {
-  const out: MarkLineData = [];
-  const place = (mark: FeedMark | FeedTimescaleMark, position: 'end' | 'start', chars: number): void => {
-    const index = barIndexAt(model.bars, Number(mark.time) * 1000);
-    if (index < 0) {
-      return;
-    }
-    const color = markColor(mark.color);
-    const label = typeof mark.label === 'string' ? mark.label.slice(0, chars) : '';
-    out.push({
-      xAxis: categories[index],
-      lineStyle: { color, type: 'dotted', width: 1 },
-      label: { show: label !== '', position, color, formatter: () => label },
-    });
-  };
-  for (const mark of model.marks) {
-    place(mark, 'end', 1);
-  }
-  for (const mark of model.timescaleMarks) {
-    place(mark, 'start', 2);
-  }
-  return out;
-}
-
-function markColor(color: unknown): string {
-  if (typeof color === 'string') {
-    return MARK_COLORS[color] ?? color;
-  }
-  if (color !== null && typeof color === 'object') {
-    const { background, border } = color as { background?: unknown; border?: unknown };
-    if (typeof background === 'string') {
-      return background;
-    }
-    if (typeof border === 'string') {
-      return border;
-    }
-  }
-  return THEME.accent;
-}
-
-/** Index of the bar whose period holds `timeMs` (the last bar starting at or before it); -1 before the first. */
-export function barIndexAt(bars: readonly FeedBar[], timeMs: number): number {
-  if (!Number.isFinite(timeMs) || bars.length === 0 || timeMs < bars[0].time) {
-    return -1;
-  }
-  let lo = 0;
-  let hi = bars.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (bars[mid].time <= timeMs) {
-      lo = mid;
-    } else {
-      hi = mid - 1;
-    }
-  }
-  return lo;
-}
-
-function tooltipText(
-  bars: readonly FeedBar[],
-  params: unknown,
-  style: ChartStyle,
-  intraday: boolean,
-  decimals: number,
-): string {
+/**
+ * The tooltip of the bar under the pointer, with the texts of the marks whose badge sits there.
+ * Built as elements with text content: mark texts come from the server and are never markup.
+ */
+function tooltipContent(model: ChartModel, params: unknown, badges: readonly MarkBadge[]): HTMLElement | string {
   const first = Array.isArray(params) ? params[0] : params;
   const axisValue =
     first !== null && typeof first === 'object' ? (first as { axisValue?: unknown }).axisValue : undefined;
-  const index = barIndexAt(bars, Number(axisValue));
-  if (index < 0) {
+  const index = barIndexAt(model.bars, Number(axisValue));
+  if (index < 0 || typeof document === 'undefined') {
     return '';
   }
-  const bar = bars[index];
-  const price = (label: string, value: number): string => `${label} <b>${formatPrice(value, decimals)}</b>`;
-  const values =
-    style === 'line'
-      ? price('C', bar.close)
-      : [price('O', bar.open), price('H', bar.high), price('L', bar.low), price('C', bar.close)].join('&nbsp; ');
-  return `${formatFullTime(bar.time, intraday)}<br>${values}`;
+  const bar = model.bars[index];
+  const root = document.createElement('div');
+  const line = (): HTMLElement => root.appendChild(document.createElement('div'));
+  line().textContent = formatBarTime(bar.time, model.period, model.clock);
+  const values = line();
+  const prices: [string, number][] =
+    model.style === 'line'
+      ? [['C', bar.close]]
+      : [
+          ['O', bar.open],
+          ['H', bar.high],
+          ['L', bar.low],
+          ['C', bar.close],
+        ];
+  prices.forEach(([name, value], i) => {
+    values.append(`${i > 0 ? '\u00a0 ' : ''}${name} `);
+    values.appendChild(document.createElement('b')).textContent = formatPrice(value, model.decimals);
+  });
+  for (const badge of badges) {
+    if (badge.index !== index) {
+      continue;
+    }
+    for (const mark of badge.marks) {
+      const row = line();
+      row.className = 'cw-mark-text';
+      row.style.whiteSpace = 'pre-line';
+      row.style.maxWidth = '320px';
+      const dot = row.appendChild(document.createElement('span'));
+      dot.textContent = '\u25cf ';
+      dot.style.color = mark.color;
+      row.append(mark.letter ? `${mark.letter}: ${mark.text}` : mark.text);
+    }
+  }
+  return root;
 }
 
 function cell(value: number): Cell {

@@ -8,7 +8,16 @@ import {
 } from 'echarts/components';
 import { init, use, type EChartsType } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
-import { buildChartOption, type ChartModel, type VisibleWindow } from './chart-option';
+import {
+  BADGE_SPACING_PX,
+  buildChartOption,
+  frameOption,
+  GRID,
+  type ChartFrame,
+  type ChartModel,
+  type VisibleWindow,
+} from './chart-option';
+import { chooseStep } from './time-axis';
 
 use([
   CandlestickChart,
@@ -26,27 +35,43 @@ use([
 const INITIAL_VISIBLE_BARS = 150;
 /** A view that starts this close to the oldest bar counts as being at the left edge. */
 const LEFT_EDGE_BARS = 2;
+/** Bars handed over beyond each side of the view, at least; panning within them needs no new drawing. */
+const MIN_MARGIN_BARS = 200;
 
 /** How the held bars changed since the last drawing, so the view can stay where the user put it. */
 export type BarsChange =
-  { kind: 'reset' } | { kind: 'prepended'; count: number } | { kind: 'appended'; count: number } | { kind: 'same' };
+  | { kind: 'reset' }
+  | { kind: 'prepended'; count: number }
+  | { kind: 'appended'; count: number }
+  /** The newest bar was replaced by a live bar of the same time. */
+  | { kind: 'replaced' }
+  | { kind: 'same' };
 
 /**
- * The drawing surface: one ECharts instance in the frame element. It keeps track of the visible
- * window in bar indexes and reports when the user has scrolled or zoomed to the oldest bar.
+ * The drawing surface: one ECharts instance in the frame element, built once. It keeps track of the
+ * visible window in bar indexes and hands the renderer only the bars in and around it, so the cost
+ * of a drawing follows what is on screen, not how many bars are held. It reports when the user has
+ * scrolled or zoomed to the oldest bar.
  */
 export class ChartView {
   private readonly _chart: EChartsType;
   private readonly _resizeObserver: ResizeObserver | null;
   private _view: VisibleWindow = { start: 0, end: -1 };
   private _count = 0;
+  private _frame: ChartFrame | null = null;
+  private _layout = '';
+  private _drawn = false;
   private _disposed = false;
+  private _pending: (() => void) | null = null;
+  private _size: [number, number];
 
   constructor(
-    frame: HTMLElement,
+    private readonly _element: HTMLElement,
+    private readonly _model: () => ChartModel,
     private readonly _onLeftEdge: () => void,
   ) {
-    this._chart = init(frame, null, { renderer: 'canvas' });
+    this._chart = init(_element, null, { renderer: 'canvas' });
+    this._size = [_element.clientWidth, _element.clientHeight];
     this._chart.on('datazoom', (event: unknown) => this._onZoom(event));
     // At the oldest bar a further drag or wheel-out changes nothing and raises no zoom event, yet
     // it is the user asking for older bars.
@@ -59,7 +84,7 @@ export class ChartView {
     zr.on('mouseup', nudge);
     zr.on('mousewheel', nudge);
     this._resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize()) : null;
-    this._resizeObserver?.observe(frame);
+    this._resizeObserver?.observe(_element);
   }
 
   /** True when the view shows the oldest bar (or there are no bars to scroll through). */
@@ -67,23 +92,71 @@ export class ChartView {
     return this._count === 0 || this._view.start <= LEFT_EDGE_BARS;
   }
 
-  render(model: ChartModel, change: BarsChange): void {
+  /** Draws the model now, after a change of the held bars. */
+  render(change: BarsChange): void {
     if (this._disposed) {
       return;
     }
+    const model = this._model();
     const count = model.bars.length;
-    this._view = nextWindow(this._view, this._count, count, change);
+    const oldCount = this._count;
+    const oldView = this._view;
+    this._view = nextWindow(oldView, oldCount, count, change);
     this._count = count;
-    this._chart.setOption(buildChartOption(model, this._view), { replaceMerge: ['series'] });
+    if (!this._drawn && count === 0) {
+      return; // nothing to show yet: no empty drawing
+    }
+    const frame = this._frame;
+    const live = change.kind === 'replaced' || change.kind === 'appended';
+    if (live && frame !== null && frame.to < oldCount - 1 && sameWindow(oldView, this._view)) {
+      return; // the newest bar lies outside what the renderer holds: nothing on screen changes
+    }
+    this._draw(model);
     // The bars under the pointer moved: a tooltip still showing would name another bar.
     if (change.kind === 'reset' || change.kind === 'prepended') {
       this._chart.dispatchAction({ type: 'hideTip' });
     }
   }
 
+  /** Draws before the next frame: several changes in a row (marks answers) give one drawing. */
+  renderSoon(): void {
+    if (this._disposed || this._pending !== null) {
+      return;
+    }
+    let cancelled = false;
+    const run = (): void => {
+      if (!cancelled) {
+        this._pending = null;
+        this.render({ kind: 'same' });
+      }
+    };
+    if (typeof requestAnimationFrame === 'function') {
+      const id = requestAnimationFrame(run);
+      this._pending = () => {
+        cancelled = true;
+        cancelAnimationFrame(id);
+      };
+    } else {
+      const id = setTimeout(run, 0);
+      this._pending = () => {
+        cancelled = true;
+        clearTimeout(id);
+      };
+    }
+  }
+
   resize(): void {
-    if (!this._disposed) {
-      this._chart.resize();
+    if (this._disposed) {
+      return;
+    }
+    const size: [number, number] = [this._element.clientWidth, this._element.clientHeight];
+    if (size[0] === this._size[0] && size[1] === this._size[1]) {
+      return; // the observer's first report, or a change that left the frame as it was
+    }
+    this._size = size;
+    this._chart.resize();
+    if (this._drawn) {
+      this.renderSoon(); // label steps and badge spacing follow the width
     }
   }
 
@@ -92,12 +165,34 @@ export class ChartView {
       return;
     }
     this._disposed = true;
+    this._pending?.();
+    this._pending = null;
     this._resizeObserver?.disconnect();
     this._chart.dispose();
   }
 
+  private _draw(model: ChartModel): void {
+    this._pending?.();
+    this._pending = null;
+    const frame = frameAround(this._view, this._count, this._pxPerBar(this._view));
+    this._frame = frame;
+    this._layout = layoutKey(model, frame.pxPerBar);
+    if (this._drawn) {
+      this._chart.setOption(frameOption(model, frame), { replaceMerge: ['series'] });
+    } else {
+      this._chart.setOption(buildChartOption(model, frame));
+      this._drawn = true;
+    }
+  }
+
+  private _pxPerBar(view: VisibleWindow): number {
+    const width = (this._chart.getWidth() || 800) - GRID.left - GRID.right;
+    return Math.max(1, width) / Math.max(1, view.end - view.start + 1);
+  }
+
   private _onZoom(event: unknown): void {
-    if (this._count === 0) {
+    const frame = this._frame;
+    if (this._count === 0 || frame === null) {
       return;
     }
     const range = zoomRange(event);
@@ -105,10 +200,16 @@ export class ChartView {
       return;
     }
     const last = this._count - 1;
-    this._view =
-      range.kind === 'percent'
-        ? { start: Math.round((range.start / 100) * last), end: Math.round((range.end / 100) * last) }
-        : { start: clamp(Math.round(range.start), 0, last), end: clamp(Math.round(range.end), 0, last) };
+    const span = frame.to - frame.from;
+    const start = range.kind === 'percent' ? (range.start / 100) * span : range.start;
+    const end = range.kind === 'percent' ? (range.end / 100) * span : range.end;
+    const absEnd = clamp(frame.from + Math.round(end), 0, last);
+    this._view = { start: clamp(frame.from + Math.round(start), 0, absEnd), end: absEnd };
+    // Near the edge of the bars handed over, or zoomed so far that labels or badges would crowd:
+    // draw again around the new view (not inside the renderer's own event).
+    if (needsNewFrame(this._view, frame, last) || layoutKey(this._model(), this._pxPerBar(this._view)) !== this._layout) {
+      this.renderSoon();
+    }
     if (this._view.start <= LEFT_EDGE_BARS) {
       this._onLeftEdge();
     }
@@ -140,12 +241,40 @@ export function nextWindow(view: VisibleWindow, oldCount: number, count: number,
         end += change.count;
       }
       break;
+    case 'replaced':
     case 'same':
       break;
   }
   end = clamp(end, 0, last);
   start = clamp(start, 0, end);
   return { start, end };
+}
+
+/** The bars handed to the renderer for a view: the view and a margin of at least its own width each side. */
+export function frameAround(view: VisibleWindow, count: number, pxPerBar: number): ChartFrame {
+  const margin = Math.max(MIN_MARGIN_BARS, view.end - view.start + 1);
+  return {
+    from: Math.max(0, view.start - margin),
+    to: Math.min(count - 1, view.end + margin),
+    view: { ...view },
+    pxPerBar,
+  };
+}
+
+/** True when the view has come within a quarter margin of the frame's edge while more bars lie beyond it. */
+export function needsNewFrame(view: VisibleWindow, frame: ChartFrame, last: number): boolean {
+  const margin = Math.max(MIN_MARGIN_BARS, frame.view.end - frame.view.start + 1);
+  const near = margin / 4;
+  return (frame.from > 0 && view.start - frame.from < near) || (frame.to < last && frame.to - view.end < near);
+}
+
+function layoutKey(model: ChartModel, pxPerBar: number): string {
+  const step = model.period === null ? null : chooseStep(model.period, pxPerBar);
+  return `${step?.unit}:${step?.count}:${Math.ceil(BADGE_SPACING_PX / pxPerBar)}`;
+}
+
+function sameWindow(a: VisibleWindow, b: VisibleWindow): boolean {
+  return a.start === b.start && a.end === b.end;
 }
 
 type ZoomRange = { kind: 'percent' | 'value'; start: number; end: number };

@@ -2,6 +2,7 @@ import { ActiveChart } from './active-chart';
 import type { LiveBarOutcome } from './bar-store';
 import { BarStream } from './bar-stream';
 import type { IChartHost } from './chart-host';
+import type { ChartModel } from './chart-option';
 import { ChartView, type BarsChange } from './chart-view';
 import type { DatafeedLike, FeedBar, FeedConfiguration, FeedSearchResult } from './datafeed-like';
 import { priceDecimals, reasonText } from './format';
@@ -10,6 +11,7 @@ import { ShapeStore } from './shape-store';
 import { StatusOverlay } from './status-overlay';
 import { injectStyles } from './styles';
 import type { ChartApi, ChartStyle, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
+import { zoneClock } from './time-axis';
 import { WidgetHeader } from './widget-header';
 
 const CHART_STYLES: readonly ChartStyle[] = ['candles', 'bars', 'line'];
@@ -105,7 +107,11 @@ export class ChartWidget {
     this._header.setSearchEnabled(false);
 
     this._chart = new ActiveChart(this._host());
-    this._view = new ChartView(this._frameElement, () => this._stream?.requestOlder());
+    this._view = new ChartView(
+      this._frameElement,
+      () => this._model(),
+      () => this._stream?.requestOlder(),
+    );
     this._overlay.showStatus('Loading…');
     this._render({ kind: 'reset' });
     this._start();
@@ -249,7 +255,8 @@ export class ChartWidget {
       {
         history: (added, first) => this._onHistory(stream, added, first),
         live: (outcome) => this._onLive(stream, outcome),
-        marks: () => this._current(stream) && this._render({ kind: 'same' }),
+        // Marks answers come in pairs, after the bars: they join the next drawing.
+        marks: () => this._current(stream) && this._view.renderSoon(),
         failed: (message) => this._current(stream) && this._showError(message),
         resetNeeded: () => this._current(stream) && this._load(),
       },
@@ -288,7 +295,7 @@ export class ChartWidget {
     if (!this._current(stream) || outcome === 'dropped') {
       return;
     }
-    this._render(outcome === 'appended' ? { kind: 'appended', count: 1 } : { kind: 'same' });
+    this._render(outcome === 'appended' ? { kind: 'appended', count: 1 } : { kind: 'replaced' });
     this._updateStatus();
   }
 
@@ -359,22 +366,23 @@ export class ChartWidget {
   }
 
   private _render(change: BarsChange): void {
-    if (this._removed) {
-      return;
+    if (!this._removed) {
+      this._view.render(change);
     }
+  }
+
+  private _model(): ChartModel {
     const stream = this._stream;
-    this._view.render(
-      {
-        bars: this._bars(),
-        style: this._style,
-        intraday: stream?.period?.intraday ?? true,
-        decimals: priceDecimals(stream?.symbolInfo?.pricescale),
-        lines: this._shapes.list(),
-        marks: stream?.marks ?? [],
-        timescaleMarks: stream?.timescaleMarks ?? [],
-      },
-      change,
-    );
+    return {
+      bars: this._bars(),
+      style: this._style,
+      period: stream?.period ?? null,
+      clock: zoneClock(stream?.symbolInfo?.timezone),
+      decimals: priceDecimals(stream?.symbolInfo?.pricescale),
+      lines: this._shapes.list(),
+      marks: stream?.marks ?? [],
+      timescaleMarks: stream?.timescaleMarks ?? [],
+    };
   }
 }
 
