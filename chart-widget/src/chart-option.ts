@@ -1,4 +1,4 @@
-import type { CandlestickSeriesOption, CustomSeriesOption, LineSeriesOption } from 'echarts/charts';
+import type { CustomSeriesOption, LineSeriesOption } from 'echarts/charts';
 import type {
   DataZoomComponentOption,
   GridComponentOption,
@@ -16,7 +16,6 @@ import { THEME } from './theme';
 import type { ChartStyle } from './widget-api';
 
 export type ChartOption = ComposeOption<
-  | CandlestickSeriesOption
   | CustomSeriesOption
   | LineSeriesOption
   | GridComponentOption
@@ -121,12 +120,7 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
   const shown = to >= from ? bars.slice(from, to + 1) : [];
   const categories = shown.map((bar) => String(bar.time));
 
-  const labels = new Map<number, string>();
-  if (period !== null) {
-    for (const label of axisLabels(bars, from, to, period, clock, chooseStep(period, frame.pxPerBar))) {
-      labels.set(label.index - from, label.text);
-    }
-  }
+  const labels = period === null ? new Map<number, string>() : frameLabels(bars, from, to, period, clock, frame.pxPerBar);
 
   const placed = placeMarks(bars, model.marks, model.timescaleMarks);
   const apart = BADGE_SPACING_PX / Math.max(frame.pxPerBar, 1e-3);
@@ -172,6 +166,33 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
   };
 }
 
+let lastLabels: { key: string; bars: readonly FeedBar[]; labels: Map<number, string> } | null = null;
+
+/**
+ * Axis labels by index within the frame. A live update of the newest bar leaves the frame's times
+ * as they were, so the labels of the drawing before are taken again.
+ */
+function frameLabels(
+  bars: readonly FeedBar[],
+  from: number,
+  to: number,
+  period: ResolutionPeriod,
+  clock: ZoneClock,
+  pxPerBar: number,
+): Map<number, string> {
+  const step = chooseStep(period, pxPerBar);
+  const key = [from, to, bars[from]?.time, bars[to]?.time, step.unit, step.count, clock.zone, period.intraday].join();
+  if (lastLabels !== null && lastLabels.bars === bars && lastLabels.key === key) {
+    return lastLabels.labels;
+  }
+  const labels = new Map<number, string>();
+  for (const label of axisLabels(bars, from, to, period, clock, step)) {
+    labels.set(label.index - from, label.text);
+  }
+  lastLabels = { key, bars, labels };
+  return labels;
+}
+
 /** The whole option for a model, as the first drawing hands it over. */
 export function buildChartOption(model: ChartModel, frame: ChartFrame): ChartOption {
   const base = staticOption() as Record<string, unknown>;
@@ -188,7 +209,7 @@ function mainSeries(
   model: ChartModel,
   shown: readonly FeedBar[],
   markLine: MarkLineComponentOption,
-): CandlestickSeriesOption | CustomSeriesOption | LineSeriesOption {
+): CustomSeriesOption | LineSeriesOption {
   if (model.style === 'line') {
     return {
       id: 'main-line',
@@ -196,49 +217,84 @@ function mainSeries(
       data: shown.map((bar) => cell(bar.close)),
       showSymbol: false,
       connectNulls: false,
+      silent: true,
+      emphasis: { disabled: true },
       lineStyle: { color: THEME.line, width: 1.5 },
       itemStyle: { color: THEME.line },
       markLine,
     };
   }
-  if (model.style === 'bars') {
-    return {
-      id: 'main-bars',
-      type: 'custom',
-      data: shown.map((bar, i) => [i, cell(bar.open), cell(bar.high), cell(bar.low), cell(bar.close)]),
-      encode: { x: 0, y: [1, 2, 3, 4], tooltip: [1, 2, 3, 4] },
-      renderItem: (_params, api) => {
-        const [x, open, high, low, close] = [0, 1, 2, 3, 4].map((dim) => Number(api.value(dim)));
-        if (![open, high, low, close].every(Number.isFinite)) {
-          return null;
-        }
-        const top = api.coord([x, high]);
-        const bottom = api.coord([x, low]);
-        const openAt = api.coord([x, open]);
-        const closeAt = api.coord([x, close]);
-        const size = api.size?.([1, 0]);
-        const tick = Math.max(1, (Array.isArray(size) ? size[0] : Number(size)) * 0.35);
-        const style = { stroke: close >= open ? THEME.up : THEME.down, lineWidth: 1.5 };
-        return {
-          type: 'group',
-          children: [
-            { type: 'line', shape: { x1: top[0], y1: top[1], x2: bottom[0], y2: bottom[1] }, style },
-            { type: 'line', shape: { x1: openAt[0] - tick, y1: openAt[1], x2: openAt[0], y2: openAt[1] }, style },
-            { type: 'line', shape: { x1: closeAt[0], y1: closeAt[1], x2: closeAt[0] + tick, y2: closeAt[1] }, style },
-          ],
-        };
-      },
-      markLine,
-    };
-  }
+  const candles = model.style === 'candles';
   return {
-    id: 'main-candles',
-    type: 'candlestick',
-    data: shown.map((bar) => [cell(bar.open), cell(bar.close), cell(bar.low), cell(bar.high)]),
-    itemStyle: { color: THEME.up, color0: THEME.down, borderColor: THEME.up, borderColor0: THEME.down },
-    barMaxWidth: 24,
+    id: candles ? 'main-candles' : 'main-bars',
+    type: 'custom',
+    silent: true,
+    clip: true,
+    // The items give the price axis its extent over the bars in view; one item draws them all.
+    data: shown.map((bar, i) => [i, cell(bar.open), cell(bar.high), cell(bar.low), cell(bar.close)]),
+    encode: { x: 0, y: [1, 2, 3, 4], tooltip: [1, 2, 3, 4] },
+    renderItem: (params, api) => {
+      if (params.dataIndexInside !== 0) {
+        return null;
+      }
+      const first = Number(api.value(0));
+      const count = Number((params as { dataInsideLength?: number }).dataInsideLength) || 0;
+      return priceBars(shown, first, Math.min(shown.length - 1, first + count - 1), api, candles);
+    },
     markLine,
   };
+}
+
+type CoordApi = {
+  coord(point: number[]): number[];
+  size?(point: number[]): number | number[];
+};
+
+/**
+ * The bars `first`..`last` drawn as one path per colour (wicks and bodies, or bar ticks): a drawing
+ * costs a few elements however many bars are in view, where one element per bar would cost each
+ * live update several milliseconds.
+ */
+function priceBars(bars: readonly FeedBar[], first: number, last: number, api: CoordApi, candles: boolean) {
+  const origin = api.coord([0, 0]);
+  const unit = api.coord([1, 1]);
+  const band = unit[0] - origin[0];
+  const perPrice = unit[1] - origin[1];
+  const x = (i: number): number => origin[0] + i * band;
+  const y = (price: number): number => origin[1] + price * perPrice;
+  const body = Math.max(1, Math.min(24, Math.abs(band) * 0.7));
+  const half = body / 2;
+  const paths = { up: [] as string[], down: [] as string[] };
+  for (let i = first; i <= last; i++) {
+    const bar = bars[i];
+    if (![bar.open, bar.high, bar.low, bar.close].every(Number.isFinite)) {
+      continue;
+    }
+    const out = bar.close >= bar.open ? paths.up : paths.down;
+    const cx = Math.round(x(i)) + 0.5;
+    const top = y(bar.high);
+    const bottom = y(bar.low);
+    const open = y(bar.open);
+    const close = y(bar.close);
+    if (candles) {
+      const upper = Math.min(open, close);
+      const lower = Math.max(open, close);
+      out.push(
+        `M${cx} ${top}V${upper}M${cx} ${lower}V${bottom}` +
+          `M${cx - half} ${upper}H${cx + half}V${Math.max(lower, upper + 1)}H${cx - half}Z`,
+      );
+    } else {
+      const tick = Math.max(1, body / 2);
+      out.push(`M${cx} ${top}V${bottom}M${cx - tick} ${open}H${cx}M${cx} ${close}H${cx + tick}`);
+    }
+  }
+  const path = (data: string[], color: string) => ({
+    type: 'path' as const,
+    shape: { pathData: data.join('') || 'M0 0' },
+    style: { fill: candles ? color : 'none', stroke: color, lineWidth: candles ? 1 : 1.5 },
+    silent: true,
+  });
+  return { type: 'group' as const, children: [path(paths.up, THEME.up), path(paths.down, THEME.down)] };
 }
 
 /** Badges above their bar (below it when there is no room above), in the mark's colour and letter. */

@@ -1,4 +1,4 @@
-import { CandlestickChart, CustomChart, LineChart } from 'echarts/charts';
+import { CustomChart, LineChart } from 'echarts/charts';
 import {
   AxisPointerComponent,
   DataZoomInsideComponent,
@@ -20,7 +20,6 @@ import {
 import { chooseStep } from './time-axis';
 
 use([
-  CandlestickChart,
   CustomChart,
   LineChart,
   GridComponent,
@@ -36,7 +35,7 @@ const INITIAL_VISIBLE_BARS = 150;
 /** A view that starts this close to the oldest bar counts as being at the left edge. */
 const LEFT_EDGE_BARS = 2;
 /** Bars handed over beyond each side of the view, at least; panning within them needs no new drawing. */
-const MIN_MARGIN_BARS = 200;
+const MIN_MARGIN_BARS = 100;
 
 /** How the held bars changed since the last drawing, so the view can stay where the user put it. */
 export type BarsChange =
@@ -250,9 +249,9 @@ export function nextWindow(view: VisibleWindow, oldCount: number, count: number,
   return { start, end };
 }
 
-/** The bars handed to the renderer for a view: the view and a margin of at least its own width each side. */
+/** The bars handed to the renderer for a view: the view and a margin of at least half its width each side. */
 export function frameAround(view: VisibleWindow, count: number, pxPerBar: number): ChartFrame {
-  const margin = Math.max(MIN_MARGIN_BARS, view.end - view.start + 1);
+  const margin = marginFor(view);
   return {
     from: Math.max(0, view.start - margin),
     to: Math.min(count - 1, view.end + margin),
@@ -263,9 +262,12 @@ export function frameAround(view: VisibleWindow, count: number, pxPerBar: number
 
 /** True when the view has come within a quarter margin of the frame's edge while more bars lie beyond it. */
 export function needsNewFrame(view: VisibleWindow, frame: ChartFrame, last: number): boolean {
-  const margin = Math.max(MIN_MARGIN_BARS, frame.view.end - frame.view.start + 1);
-  const near = margin / 4;
+  const near = marginFor(frame.view) / 4;
   return (frame.from > 0 && view.start - frame.from < near) || (frame.to < last && frame.to - view.end < near);
+}
+
+function marginFor(view: VisibleWindow): number {
+  return Math.max(MIN_MARGIN_BARS, Math.ceil((view.end - view.start + 1) / 2));
 }
 
 function layoutKey(model: ChartModel, pxPerBar: number): string {

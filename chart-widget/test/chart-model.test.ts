@@ -71,13 +71,13 @@ describe('nextWindow', () => {
 
 describe('the frame of bars handed to the renderer', () => {
   it('takes the view and a margin each side, cut at the ends of the held bars', () => {
-    expect(frameAround({ start: 19_850, end: 19_999 }, 20_000, 5)).toMatchObject({ from: 19_650, to: 19_999 });
-    expect(frameAround({ start: 100, end: 499 }, 20_000, 5)).toMatchObject({ from: 0, to: 899 });
+    expect(frameAround({ start: 19_850, end: 19_999 }, 20_000, 5)).toMatchObject({ from: 19_750, to: 19_999 });
+    expect(frameAround({ start: 100, end: 499 }, 20_000, 5)).toMatchObject({ from: 0, to: 699 });
   });
 
   it.each([
     ['well inside', { start: 19_800, end: 19_949 }, false],
-    ['near the older edge', { start: 19_660, end: 19_809 }, true],
+    ['near the older edge', { start: 19_760, end: 19_909 }, true],
     ['at the newest held bar', { start: 19_850, end: 19_999 }, false],
   ])('asks for a new frame when the view comes %s: %j', (_name, view, expected) => {
     const frame = frameAround({ start: 19_850, end: 19_999 }, 20_000, 5);
@@ -103,11 +103,11 @@ describe('buildChartOption', () => {
   it.each([
     [
       'candles',
-      'candlestick',
+      'custom',
       [
-        [100, 101, 98, 102],
-        [200, 201, 198, 202],
-        [300, 301, 298, 302],
+        [0, 100, 102, 98, 101],
+        [1, 200, 202, 198, 201],
+        [2, 300, 302, 298, 301],
       ],
     ],
     ['line', 'line', [101, 201, 301]],
@@ -127,7 +127,7 @@ describe('buildChartOption', () => {
   it('leaves a gap where a price is missing, and never hands over the held arrays', () => {
     const gappy = [{ ...bars[0], open: Number.NaN }];
     const option = buildChartOption(model({ bars: gappy }), frame(0, 0));
-    expect((option.series as { data: unknown[] }[])[0].data).toEqual([['-', 101, 98, 102]]);
+    expect((option.series as { data: unknown[] }[])[0].data).toEqual([[0, '-', 102, 98, 101]]);
     expect((option.xAxis as { data: string[] }).data).toEqual(['100']);
   });
 
