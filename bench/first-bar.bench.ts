@@ -110,7 +110,9 @@ async function startBarePage(appUrl: string): Promise<{ url: string; close(): Pr
     } else if (path.startsWith('/udf/')) {
       // the same demo market that feeds the terminal
       void fetch(`${appUrl}${req.url}`).then(async (answer) => {
-        res.writeHead(answer.status, { 'content-type': 'application/json' }).end(Buffer.from(await answer.arrayBuffer()));
+        res
+          .writeHead(answer.status, { 'content-type': 'application/json' })
+          .end(Buffer.from(await answer.arrayBuffer()));
       });
     } else {
       res.writeHead(404).end();
@@ -129,9 +131,9 @@ async function bareLoad(browser: Browser, url: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    return await page.waitForFunction(() => (window as unknown as { firstBarMs?: number }).firstBarMs).then((h) =>
-      h.jsonValue(),
-    ) as number;
+    return (await page
+      .waitForFunction(() => (window as unknown as { firstBarMs?: number }).firstBarMs)
+      .then((h) => h.jsonValue())) as number;
   } finally {
     await context.close();
   }

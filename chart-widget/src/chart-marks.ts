@@ -11,6 +11,8 @@ export interface PlacedMark {
   color: string;
   /** The letter(s) a badge shows for it. */
   letter: string;
+  /** The colour of the letter: the mark's own, or one that reads on the badge. */
+  letterColor: string;
   /** What hovering shows. */
   text: string;
 }
@@ -21,6 +23,7 @@ export interface MarkBadge {
   color: string;
   /** The mark's letter, or the number of marks when there are several. */
   letter: string;
+  letterColor: string;
   marks: PlacedMark[];
 }
 
@@ -59,6 +62,17 @@ export function markColor(color: unknown): string {
   return THEME.accent;
 }
 
+/** Dark letters on light badges (yellow), white on the others. */
+function readableOn(background: string): string {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(background)?.[1];
+  if (hex === undefined) {
+    return '#ffffff';
+  }
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.55 ? THEME.background : '#ffffff';
+}
+
 function plainText(value: unknown): string {
   if (typeof value === 'string') {
     return value;
@@ -67,7 +81,10 @@ function plainText(value: unknown): string {
     return String(value);
   }
   if (Array.isArray(value)) {
-    return value.map(plainText).filter((line) => line !== '').join('\n');
+    return value
+      .map(plainText)
+      .filter((line) => line !== '')
+      .join('\n');
   }
   return '';
 }
@@ -87,7 +104,10 @@ export function placeMarks(
       }
       const label = plainText(mark.label);
       const text = plainText(kind === 'bar' ? (mark as FeedMark).text : (mark as FeedTimescaleMark).tooltip);
-      out.push({ kind, index, color: markColor(mark.color), letter: label.slice(0, chars), text: text || label });
+      const color = markColor(mark.color);
+      const own = kind === 'bar' ? (mark as FeedMark).labelFontColor : undefined;
+      const letterColor = typeof own === 'string' && own !== '' ? own : readableOn(color);
+      out.push({ kind, index, color, letter: label.slice(0, chars), letterColor, text: text || label });
     }
     // Stable: marks of one bar keep the order the feed gave them.
     return out.sort((a, b) => a.index - b.index);
@@ -109,7 +129,13 @@ export function groupMarks(placed: readonly PlacedMark[], minBarsApart: number):
       current.letter = String(current.marks.length);
       continue;
     }
-    current = { index: mark.index, color: mark.color, letter: mark.letter, marks: [mark] };
+    current = {
+      index: mark.index,
+      color: mark.color,
+      letter: mark.letter,
+      letterColor: mark.letterColor,
+      marks: [mark],
+    };
     badges.push(current);
   }
   return badges;

@@ -85,7 +85,13 @@ export function staticOption(): ChartOption {
       splitLine: { show: true, lineStyle: { color: THEME.grid } },
       nameLocation: 'end',
       nameGap: 6,
-      nameTextStyle: { color: THEME.mutedText, fontSize: 10, align: 'left', verticalAlign: 'top', padding: [6, 0, 0, 0] },
+      nameTextStyle: {
+        color: THEME.mutedText,
+        fontSize: 10,
+        align: 'left',
+        verticalAlign: 'top',
+        padding: [6, 0, 0, 0],
+      },
       nameTruncate: { maxWidth: GRID.right - 10 },
     },
     yAxis: {
@@ -120,7 +126,8 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
   const shown = to >= from ? bars.slice(from, to + 1) : [];
   const categories = shown.map((bar) => String(bar.time));
 
-  const labels = period === null ? new Map<number, string>() : frameLabels(bars, from, to, period, clock, frame.pxPerBar);
+  const labels =
+    period === null ? new Map<string, string>() : frameLabels(bars, from, to, period, clock, frame.pxPerBar);
 
   const placed = placeMarks(bars, model.marks, model.timescaleMarks);
   const apart = BADGE_SPACING_PX / Math.max(frame.pxPerBar, 1e-3);
@@ -144,8 +151,9 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
       axisLabel: {
         color: THEME.mutedText,
         hideOverlap: true,
-        interval: (index: number) => labels.has(index),
-        formatter: (_value: string, index: number) => labels.get(index) ?? '',
+        // Keyed by the category (the bar's time): the renderer counts indexes from the zoom's start.
+        interval: (_index: number, value: string) => labels.has(value),
+        formatter: (value: string) => labels.get(value) ?? '',
       },
       axisPointer: { label: { formatter: (p: { value: unknown }) => formatBarTime(Number(p.value), period, clock) } },
     },
@@ -166,10 +174,10 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
   };
 }
 
-let lastLabels: { key: string; bars: readonly FeedBar[]; labels: Map<number, string> } | null = null;
+let lastLabels: { key: string; bars: readonly FeedBar[]; labels: Map<string, string> } | null = null;
 
 /**
- * Axis labels by index within the frame. A live update of the newest bar leaves the frame's times
+ * Axis labels by the time (as the category text) of the labelled bar. A live update of the newest bar leaves the frame's times
  * as they were, so the labels of the drawing before are taken again.
  */
 function frameLabels(
@@ -179,15 +187,15 @@ function frameLabels(
   period: ResolutionPeriod,
   clock: ZoneClock,
   pxPerBar: number,
-): Map<number, string> {
+): Map<string, string> {
   const step = chooseStep(period, pxPerBar);
   const key = [from, to, bars[from]?.time, bars[to]?.time, step.unit, step.count, clock.zone, period.intraday].join();
   if (lastLabels !== null && lastLabels.bars === bars && lastLabels.key === key) {
     return lastLabels.labels;
   }
-  const labels = new Map<number, string>();
+  const labels = new Map<string, string>();
   for (const label of axisLabels(bars, from, to, period, clock, step)) {
-    labels.set(label.index - from, label.text);
+    labels.set(String(bars[label.index].time), label.text);
   }
   lastLabels = { key, bars, labels };
   return labels;
@@ -356,7 +364,7 @@ function badgeShape(x: number, y: number, r: number, badge: MarkBadge) {
           x,
           y,
           text: badge.letter,
-          fill: '#ffffff',
+          fill: badge.marks.length > 1 ? '#ffffff' : badge.letterColor,
           align: 'center' as const,
           verticalAlign: 'middle' as const,
           font: `600 ${badge.letter.length > 1 ? 8 : 10}px ${THEME.fontFamily}`,

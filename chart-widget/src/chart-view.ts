@@ -206,7 +206,10 @@ export class ChartView {
     this._view = { start: clamp(frame.from + Math.round(start), 0, absEnd), end: absEnd };
     // Near the edge of the bars handed over, or zoomed so far that labels or badges would crowd:
     // draw again around the new view (not inside the renderer's own event).
-    if (needsNewFrame(this._view, frame, last) || layoutKey(this._model(), this._pxPerBar(this._view)) !== this._layout) {
+    if (
+      needsNewFrame(this._view, frame, last) ||
+      layoutKey(this._model(), this._pxPerBar(this._view)) !== this._layout
+    ) {
       this.renderSoon();
     }
     if (this._view.start <= LEFT_EDGE_BARS) {

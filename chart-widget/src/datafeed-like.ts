@@ -66,6 +66,7 @@ export interface FeedMark {
   label?: unknown;
   /** Shown on hover; the server's text, never markup. */
   text?: unknown;
+  labelFontColor?: unknown;
 }
 
 /** A mark on the time scale. */

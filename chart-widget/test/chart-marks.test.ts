@@ -17,21 +17,30 @@ describe('placeMarks', () => {
     const placed = placeMarks(
       bars,
       [
-        { id: 'b', time: 1000 + 3 * 60 + 30, color: 'green', label: 'Buy', text: hostile },
+        { id: 'b', time: 1000 + 3 * 60 + 30, color: 'green', label: 'Buy', text: hostile, labelFontColor: 'black' },
         { id: 'a', time: 1000, color: { background: '#123456', border: '#000' }, label: 'Div', text: 'Dividend' },
         { id: 'early', time: 999, color: 'red', label: 'X', text: 'before the first bar' },
       ],
-      [{ id: 't', time: 1000 + 7 * 60, color: 'blue', label: 'Earnings', tooltip: ['Q3', 'beat'] }],
+      [{ id: 't', time: 1000 + 7 * 60, color: 'yellow', label: 'Earnings', tooltip: ['Q3', 'beat'] }],
     );
     expect(placed.bar).toEqual([
-      { kind: 'bar', index: 0, color: '#123456', letter: 'D', text: 'Dividend' },
-      { kind: 'bar', index: 3, color: '#1fad8f', letter: 'B', text: hostile },
+      { kind: 'bar', index: 0, color: '#123456', letter: 'D', letterColor: '#ffffff', text: 'Dividend' },
+      { kind: 'bar', index: 3, color: '#1fad8f', letter: 'B', letterColor: 'black', text: hostile },
     ]);
-    expect(placed.scale).toEqual([{ kind: 'scale', index: 7, color: '#4c8dff', letter: 'Ea', text: 'Q3\nbeat' }]);
+    expect(placed.scale).toEqual([
+      { kind: 'scale', index: 7, color: '#e8b931', letter: 'Ea', letterColor: '#0e121b', text: 'Q3\nbeat' },
+    ]);
   });
 
   it('drops nothing for odd fields: no label gives no letter, a missing text shows the label', () => {
-    const placed = placeMarks(bars, [{ id: 1, time: 1000, label: 'Split' }, { id: 2, time: 1060 }], []);
+    const placed = placeMarks(
+      bars,
+      [
+        { id: 1, time: 1000, label: 'Split' },
+        { id: 2, time: 1060 },
+      ],
+      [],
+    );
     expect(placed.bar.map((m) => [m.letter, m.text])).toEqual([
       ['S', 'Split'],
       ['', ''],
@@ -41,19 +50,36 @@ describe('placeMarks', () => {
 
 describe('groupMarks', () => {
   const at = (...indexes: number[]): PlacedMark[] =>
-    indexes.map((index, i) => ({ kind: 'bar', index, color: `c${i}`, letter: `L${i}`, text: `t${i}` }));
+    indexes.map((index, i) => ({
+      kind: 'bar',
+      index,
+      color: `c${i}`,
+      letter: `L${i}`,
+      letterColor: '#fff',
+      text: `t${i}`,
+    }));
 
   it.each([
-    ['one badge per bar when bars are wide', at(0, 0, 3, 5), 1, [
-      [0, '2', 2],
-      [3, 'L2', 1],
-      [5, 'L3', 1],
-    ]],
-    ['marks closer than the spacing share a badge', at(0, 1, 2, 5, 6, 9), 3, [
-      [0, '3', 3],
-      [5, '2', 2],
-      [9, 'L5', 1],
-    ]],
+    [
+      'one badge per bar when bars are wide',
+      at(0, 0, 3, 5),
+      1,
+      [
+        [0, '2', 2],
+        [3, 'L2', 1],
+        [5, 'L3', 1],
+      ],
+    ],
+    [
+      'marks closer than the spacing share a badge',
+      at(0, 1, 2, 5, 6, 9),
+      3,
+      [
+        [0, '3', 3],
+        [5, '2', 2],
+        [9, 'L5', 1],
+      ],
+    ],
     ['zoomed far out, everything in one badge', at(0, 4, 9), 40, [[0, '3', 3]]],
     ['no marks, no badges', at(), 2, []],
   ])('%s', (_name, placed, apart, expected) => {

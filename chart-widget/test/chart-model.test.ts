@@ -163,7 +163,12 @@ describe('buildChartOption', () => {
       low: 0,
       close: 1,
     }));
-    const option = buildChartOption(model({ bars: many }), { from: 600, to: 899, view: { start: 700, end: 799 }, pxPerBar: 8 });
+    const option = buildChartOption(model({ bars: many }), {
+      from: 600,
+      to: 899,
+      view: { start: 700, end: 799 },
+      pxPerBar: 8,
+    });
     expect((option.xAxis as { data: string[] }).data).toHaveLength(300);
     expect((option.xAxis as { data: string[] }).data[0]).toBe(String(600 * 60_000));
     expect((option.series as { data: unknown[] }[])[0].data).toHaveLength(300);
