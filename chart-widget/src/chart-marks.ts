@@ -46,7 +46,7 @@ export function barIndexAt(bars: readonly FeedBar[], timeMs: number): number {
 }
 
 /** A mark's colour: one of the four names, a CSS colour, or a record with a background or border. */
-export function markColor(color: unknown): string {
+function markColor(color: unknown): string {
   if (typeof color === 'string' && color !== '') {
     return MARK_COLORS[color] ?? color;
   }

@@ -72,7 +72,7 @@ const LINE_TYPES: Record<number, 'solid' | 'dotted' | 'dashed' | number[]> = {
 };
 
 /** The parts of the option that never change; set once, with the first drawing. */
-export function staticOption(): ChartOption {
+function staticOption(): ChartOption {
   return {
     backgroundColor: THEME.background,
     animation: false,
@@ -135,13 +135,17 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
   const barBadges = groupMarks(placed.bar, apart).filter(inFrame);
   const scaleBadges = groupMarks(placed.scale, apart).filter(inFrame);
 
-  const markLine = {
-    symbol: ['none', 'none'],
-    silent: true,
-    animation: false,
-    precision: decimals,
-    data: lineData(model),
-  } satisfies MarkLineComponentOption;
+  // Series and lines only where there is something to draw: each costs the renderer work on every drawing.
+  const markLine =
+    model.lines.length > 0
+      ? ({
+          symbol: ['none', 'none'],
+          silent: true,
+          animation: false,
+          precision: decimals,
+          data: lineData(model),
+        } satisfies MarkLineComponentOption)
+      : undefined;
 
   return {
     xAxis: {
@@ -168,8 +172,8 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
     },
     series: [
       mainSeries(model, shown, markLine),
-      barMarkSeries(barBadges, bars, from),
-      scaleMarkSeries(scaleBadges, bars, from),
+      ...(barBadges.length > 0 ? [barMarkSeries(barBadges, bars, from)] : []),
+      ...(scaleBadges.length > 0 ? [scaleMarkSeries(scaleBadges, bars, from)] : []),
     ],
   };
 }
@@ -216,11 +220,11 @@ export function buildChartOption(model: ChartModel, frame: ChartFrame): ChartOpt
 function mainSeries(
   model: ChartModel,
   shown: readonly FeedBar[],
-  markLine: MarkLineComponentOption,
+  markLine: MarkLineComponentOption | undefined,
 ): CustomSeriesOption | LineSeriesOption {
   if (model.style === 'line') {
     return {
-      id: 'main-line',
+      id: seriesId('main-line', markLine),
       type: 'line',
       data: shown.map((bar) => cell(bar.close)),
       showSymbol: false,
@@ -234,7 +238,7 @@ function mainSeries(
   }
   const candles = model.style === 'candles';
   return {
-    id: candles ? 'main-candles' : 'main-bars',
+    id: seriesId(candles ? 'main-candles' : 'main-bars', markLine),
     type: 'custom',
     silent: true,
     clip: true,
@@ -251,6 +255,14 @@ function mainSeries(
     },
     markLine,
   };
+}
+
+/**
+ * Series are merged into the drawing before by id, and a merge keeps what the new option leaves
+ * out: a series that loses its last line is made anew under another id.
+ */
+function seriesId(base: string, markLine: MarkLineComponentOption | undefined): string {
+  return markLine === undefined ? base : `${base}-lines`;
 }
 
 type CoordApi = {

@@ -53,13 +53,15 @@ export type BarsChange =
  * scrolled or zoomed to the oldest bar.
  */
 export class ChartView {
-  private readonly _chart: EChartsType;
+  private _instance: EChartsType | null = null;
   private readonly _resizeObserver: ResizeObserver | null;
   private _view: VisibleWindow = { start: 0, end: -1 };
   private _count = 0;
   private _frame: ChartFrame | null = null;
   private _layout = '';
   private _drawn = false;
+  /** The renderer holds the parts of the option that never change (given with the first drawing). */
+  private _built = false;
   private _disposed = false;
   private _pending: (() => void) | null = null;
   private _size: [number, number];
@@ -69,21 +71,39 @@ export class ChartView {
     private readonly _model: () => ChartModel,
     private readonly _onLeftEdge: () => void,
   ) {
-    this._chart = init(_element, null, { renderer: 'canvas' });
     this._size = [_element.clientWidth, _element.clientHeight];
-    this._chart.on('datazoom', (event: unknown) => this._onZoom(event));
-    // At the oldest bar a further drag or wheel-out changes nothing and raises no zoom event, yet
-    // it is the user asking for older bars.
-    const zr = this._chart.getZr();
-    const nudge = (): void => {
-      if (this._count > 0 && this.atLeftEdge) {
-        this._onLeftEdge();
-      }
-    };
-    zr.on('mouseup', nudge);
-    zr.on('mousewheel', nudge);
     this._resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize()) : null;
     this._resizeObserver?.observe(_element);
+    // The renderer starts in a task of its own, so that the page's first requests go out first and
+    // the renderer is set up while their answers are on the way.
+    setTimeout(() => {
+      if (!this._disposed) {
+        this._startRenderer();
+      }
+    }, 0);
+  }
+
+  private get _chart(): EChartsType {
+    return this._startRenderer();
+  }
+
+  private _startRenderer(): EChartsType {
+    if (this._instance === null) {
+      const chart = init(this._element, null, { renderer: 'canvas' });
+      chart.on('datazoom', (event: unknown) => this._onZoom(event));
+      // At the oldest bar a further drag or wheel-out changes nothing and raises no zoom event, yet
+      // it is the user asking for older bars.
+      const zr = chart.getZr();
+      const nudge = (): void => {
+        if (this._count > 0 && this.atLeftEdge) {
+          this._onLeftEdge();
+        }
+      };
+      zr.on('mouseup', nudge);
+      zr.on('mousewheel', nudge);
+      this._instance = chart;
+    }
+    return this._instance;
   }
 
   /** True when the view shows the oldest bar (or there are no bars to scroll through). */
@@ -153,7 +173,10 @@ export class ChartView {
       return; // the observer's first report, or a change that left the frame as it was
     }
     this._size = size;
-    this._chart.resize();
+    if (this._instance === null) {
+      return; // the renderer takes the frame's size when it starts
+    }
+    this._instance.resize();
     if (this._drawn) {
       this.renderSoon(); // label steps and badge spacing follow the width
     }
@@ -167,7 +190,7 @@ export class ChartView {
     this._pending?.();
     this._pending = null;
     this._resizeObserver?.disconnect();
-    this._chart.dispose();
+    this._instance?.dispose();
   }
 
   private _draw(model: ChartModel): void {
@@ -176,12 +199,13 @@ export class ChartView {
     const frame = frameAround(this._view, this._count, this._pxPerBar(this._view));
     this._frame = frame;
     this._layout = layoutKey(model, frame.pxPerBar);
-    if (this._drawn) {
+    if (this._built) {
       this._chart.setOption(frameOption(model, frame), { replaceMerge: ['series'] });
     } else {
       this._chart.setOption(buildChartOption(model, frame));
-      this._drawn = true;
+      this._built = true;
     }
+    this._drawn = true;
   }
 
   private _pxPerBar(view: VisibleWindow): number {

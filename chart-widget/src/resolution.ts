@@ -4,7 +4,7 @@
 // names it (`resolutionLabel`). The time axis steps by calendar units from the parsed period.
 
 /** The unit of a resolution: seconds, minutes, days, weeks or months. */
-export type ResolutionUnit = 'S' | 'm' | 'D' | 'W' | 'M';
+type ResolutionUnit = 'S' | 'm' | 'D' | 'W' | 'M';
 
 /** What a resolution text names: a count of one unit. */
 export interface ResolutionPeriod {
