@@ -12,6 +12,7 @@ import type {
 import { reasonText } from './format';
 import { HistoryPager } from './history-pager';
 import { parseResolution, requestSpanSeconds, type ResolutionPeriod } from './resolution';
+import { zoneClock } from './time-axis';
 
 /** Bars asked for per history request. */
 const BARS_PER_REQUEST = 300;
@@ -95,6 +96,8 @@ export class BarStream {
       this._symbolInfo = symbolInfo;
       this._pager = new HistoryPager(requestSpanSeconds(this._period!), BARS_PER_REQUEST, Date.now() / 1000);
       this._request();
+      // The zone's data takes a while to load the first time: load it while the bars are on the way.
+      setTimeout(() => zoneClock(symbolInfo.timezone), 0);
     };
     const onError = (reason: unknown): void => {
       if (this._closed || !settled()) {

@@ -77,7 +77,8 @@ function staticOption(): ChartOption {
     backgroundColor: THEME.background,
     animation: false,
     textStyle: { fontFamily: THEME.fontFamily, color: THEME.text },
-    grid: { ...GRID },
+    // The margins are fixed: no measuring of axis labels to fit the grid, at every drawing.
+    grid: { ...GRID, outerBoundsMode: 'none' },
     xAxis: {
       type: 'category',
       axisLine: { lineStyle: { color: THEME.border } },

@@ -32,7 +32,13 @@ export function zoneClock(timezone: unknown): ZoneClock {
   return clock;
 }
 
+/** Zones that are UTC by name need no time-zone data (which costs tens of milliseconds to load). */
+const UTC_NAMES = new Set(['UTC', 'ETC/UTC', 'GMT', 'ETC/GMT', 'ETC/UCT', 'UCT', 'ETC/UNIVERSAL', 'ETC/ZULU', 'Z']);
+
 function makeClock(zone: string): ZoneClock | null {
+  if (UTC_NAMES.has(zone.toUpperCase())) {
+    return { zone, wall: (utcMs) => utcMs };
+  }
   let format: Intl.DateTimeFormat;
   try {
     format = new Intl.DateTimeFormat('en-US', {
