@@ -104,7 +104,8 @@ function approxSeconds(step: AxisStep): number {
   }
 }
 
-function periodSeconds(period: ResolutionPeriod): number {
+/** A typical bar length, for choosing label steps (a month as its average length). */
+function typicalBarSeconds(period: ResolutionPeriod): number {
   return approxSeconds(
     period.unit === 'M'
       ? { unit: 'month', count: period.count }
@@ -117,7 +118,7 @@ function periodSeconds(period: ResolutionPeriod): number {
  * A step is never shorter than a bar.
  */
 export function chooseStep(period: ResolutionPeriod, pxPerBar: number, minGapPx = 80): AxisStep {
-  const bar = periodSeconds(period);
+  const bar = typicalBarSeconds(period);
   const bars = pxPerBar > 0 && Number.isFinite(pxPerBar) ? minGapPx / pxPerBar : 1;
   const wanted = Math.max(bar, bar * bars);
   return STEPS.find((step) => approxSeconds(step) >= wanted - 1e-6) ?? STEPS[STEPS.length - 1];

@@ -24,11 +24,14 @@ interface MarksWindow {
     controls: {
       calls(op: string): unknown[];
       bar(name: string, resolution: string, ago?: number): FeedBar;
+      release(): number;
+      heldCount(): number;
     };
   };
   widget: { _view: { _chart: Chart } };
   events: string[];
   markHit?: number;
+  draws: number;
 }
 
 const HOSTILE = '<img src=x onerror="window.markHit=1">Dividend <b>cut</b>';
@@ -147,6 +150,45 @@ describe('marks', () => {
     const far = await badgeCount('bar-marks');
     expect(far).toBeGreaterThan(0);
     expect(far).toBeLessThan(near);
+  });
+});
+
+describe('drawing', () => {
+  it('draws nothing before the first bars, and takes both marks answers into one drawing', async () => {
+    context = await browser.newContext({ viewport: { width: 1000, height: 600 } });
+    page = await context.newPage();
+    pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    await page.goto(server.url);
+    await page.evaluate((o) => (window as unknown as MarksWindow).startWidget(o), {
+      interval: '15',
+      feed: { hold: true, config: MARKS_CONFIG },
+    });
+    // count the renderer's drawings from its start on
+    await page.evaluate(async () => {
+      const w = window as unknown as MarksWindow;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const chart = w.widget._view._chart as unknown as { setOption: (...args: unknown[]) => unknown };
+      const setOption = chart.setOption.bind(chart);
+      w.draws = 0;
+      chart.setOption = (...args: unknown[]) => {
+        w.draws++;
+        return setOption(...args);
+      };
+    });
+    const step = async (): Promise<number> => {
+      await page.evaluate(() => (window as unknown as MarksWindow).feed.controls.release());
+      await settle();
+      return page.evaluate(() => (window as unknown as MarksWindow).draws);
+    };
+    expect(await step()).toBe(0); // ready
+    expect(await step()).toBe(0); // symbol resolved
+    expect(await step()).toBe(1); // the first bars
+    // both marks answers came in one release; they are drawn together
+    expect(await page.evaluate(() => (window as unknown as MarksWindow).feed.controls.heldCount())).toBe(2);
+    expect(await step()).toBe(2);
+    expect(await badgeCount('bar-marks')).toBe(1);
+    expect(await badgeCount('scale-marks')).toBe(1);
   });
 });
 
