@@ -10,8 +10,8 @@ import { markNonReactive } from './non-reactive';
 import { ShapeStore } from './shape-store';
 import { StatusOverlay } from './status-overlay';
 import { injectStyles } from './styles';
-import type { ChartApi, ChartStyle, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
 import { zoneClock } from './time-axis';
+import type { ChartApi, ChartStyle, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
 import { WidgetHeader } from './widget-header';
 
 const CHART_STYLES: readonly ChartStyle[] = ['candles', 'bars', 'line'];
