@@ -130,23 +130,9 @@ export function frameOption(model: ChartModel, frame: ChartFrame): ChartOption {
   const labels =
     period === null ? new Map<string, string>() : frameLabels(bars, from, to, period, clock, frame.pxPerBar);
 
-  const placed = placeMarks(bars, model.marks, model.timescaleMarks);
-  const apart = BADGE_SPACING_PX / Math.max(frame.pxPerBar, 1e-3);
-  const inFrame = (badge: MarkBadge): boolean => badge.index >= from && badge.index <= to;
-  const barBadges = groupMarks(placed.bar, apart).filter(inFrame);
-  const scaleBadges = groupMarks(placed.scale, apart).filter(inFrame);
+  const { barBadges, scaleBadges } = frameBadges(model, from, to, frame.pxPerBar);
 
-  // Series and lines only where there is something to draw: each costs the renderer work on every drawing.
-  const markLine =
-    model.lines.length > 0
-      ? ({
-          symbol: ['none', 'none'],
-          silent: true,
-          animation: false,
-          precision: decimals,
-          data: lineData(model),
-        } satisfies MarkLineComponentOption)
-      : undefined;
+  const markLine = lineMarks(model);
 
   return {
     xAxis: {
@@ -206,6 +192,38 @@ function frameLabels(
   return labels;
 }
 
+/**
+ * The option after a live update of the newest bar within an unchanged frame: the main series, and
+ * the bar marks, whose badges sit at their bar's high or low. Axis, lines and time marks stay.
+ */
+export function newestBarOption(model: ChartModel, frame: ChartFrame): ChartOption {
+  const from = Math.max(0, frame.from);
+  const to = Math.min(model.bars.length - 1, frame.to);
+  const shown = model.bars.slice(from, to + 1);
+  const { barBadges } = frameBadges(model, from, to, frame.pxPerBar);
+  return {
+    series: [
+      mainSeries(model, shown, lineMarks(model)),
+      ...(barBadges.length > 0 ? [barMarkSeries(barBadges, model.bars, from)] : []),
+    ],
+  };
+}
+
+function frameBadges(
+  model: ChartModel,
+  from: number,
+  to: number,
+  pxPerBar: number,
+): { barBadges: MarkBadge[]; scaleBadges: MarkBadge[] } {
+  const placed = placeMarks(model.bars, model.marks, model.timescaleMarks);
+  const apart = BADGE_SPACING_PX / Math.max(pxPerBar, 1e-3);
+  const inFrame = (badge: MarkBadge): boolean => badge.index >= from && badge.index <= to;
+  return {
+    barBadges: groupMarks(placed.bar, apart).filter(inFrame),
+    scaleBadges: groupMarks(placed.scale, apart).filter(inFrame),
+  };
+}
+
 /** The whole option for a model, as the first drawing hands it over. */
 export function buildChartOption(model: ChartModel, frame: ChartFrame): ChartOption {
   const base = staticOption() as Record<string, unknown>;
@@ -216,6 +234,20 @@ export function buildChartOption(model: ChartModel, frame: ChartFrame): ChartOpt
   }
   merged.dataZoom = [{ ...(base.dataZoom as object[])[0], ...(parts.dataZoom as object[])[0] }];
   return merged as ChartOption;
+}
+
+/** Series and lines only where there is something to draw: each costs the renderer work on every drawing. */
+function lineMarks(model: ChartModel): MarkLineComponentOption | undefined {
+  if (model.lines.length === 0) {
+    return undefined;
+  }
+  return {
+    symbol: ['none', 'none'],
+    silent: true,
+    animation: false,
+    precision: model.decimals,
+    data: lineData(model),
+  } satisfies MarkLineComponentOption;
 }
 
 function mainSeries(

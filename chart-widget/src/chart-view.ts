@@ -13,6 +13,7 @@ import {
   buildChartOption,
   frameOption,
   GRID,
+  newestBarOption,
   type ChartFrame,
   type ChartModel,
   type VisibleWindow,
@@ -130,7 +131,7 @@ export class ChartView {
     if (live && frame !== null && frame.to < oldCount - 1 && sameWindow(oldView, this._view)) {
       return; // the newest bar lies outside what the renderer holds: nothing on screen changes
     }
-    this._draw(model);
+    this._draw(model, change);
     // The bars under the pointer moved: a tooltip still showing would name another bar.
     if (change.kind === 'reset' || change.kind === 'prepended') {
       this._chart.dispatchAction({ type: 'hideTip' });
@@ -193,13 +194,19 @@ export class ChartView {
     this._instance?.dispose();
   }
 
-  private _draw(model: ChartModel): void {
+  private _draw(model: ChartModel, change: BarsChange): void {
     this._pending?.();
     this._pending = null;
+    const before = this._frame;
     const frame = frameAround(this._view, this._count, this._pxPerBar(this._view));
     this._frame = frame;
-    this._layout = layoutKey(model, frame.pxPerBar);
-    if (this._built) {
+    const layout = layoutKey(model, frame.pxPerBar);
+    const sameLayout = layout === this._layout;
+    this._layout = layout;
+    if (this._built && change.kind === 'replaced' && sameLayout && before !== null && sameFrame(before, frame)) {
+      // Only the newest bar's prices changed: the axis, marks and lines stay as they are.
+      this._chart.setOption(newestBarOption(model, frame));
+    } else if (this._built) {
       this._chart.setOption(frameOption(model, frame), { replaceMerge: ['series'] });
     } else {
       this._chart.setOption(buildChartOption(model, frame));
@@ -300,6 +307,10 @@ function marginFor(view: VisibleWindow): number {
 function layoutKey(model: ChartModel, pxPerBar: number): string {
   const step = model.period === null ? null : chooseStep(model.period, pxPerBar);
   return `${step?.unit}:${step?.count}:${Math.ceil(BADGE_SPACING_PX / pxPerBar)}`;
+}
+
+function sameFrame(a: ChartFrame, b: ChartFrame): boolean {
+  return a.from === b.from && a.to === b.to && sameWindow(a.view, b.view);
 }
 
 function sameWindow(a: VisibleWindow, b: VisibleWindow): boolean {

@@ -24,6 +24,7 @@ interface MarksWindow {
     controls: {
       calls(op: string): unknown[];
       bar(name: string, resolution: string, ago?: number): FeedBar;
+      tick(bar: FeedBar): void;
       release(): number;
       heldCount(): number;
     };
@@ -187,6 +188,23 @@ describe('drawing', () => {
     // both marks answers came in one release; they are drawn together
     expect(await page.evaluate(() => (window as unknown as MarksWindow).feed.controls.heldCount())).toBe(2);
     expect(await step()).toBe(2);
+    expect(await badgeCount('bar-marks')).toBe(1);
+    expect(await badgeCount('scale-marks')).toBe(1);
+
+    // a live update of the newest bar reaches the renderer in one drawing, the marks staying
+    const drawn = await page.evaluate(() => {
+      const w = window as unknown as MarksWindow;
+      const newest = w.feed.controls.bar('AAPL', '15', 0);
+      w.feed.controls.tick({ ...newest, high: newest.high + 5, close: newest.close + 1 });
+      const main = w.widget._view._chart.getOption().series.find((s) => s.id === 'main-candles');
+      return {
+        draws: w.draws,
+        last: main?.data.at(-1),
+        expected: [newest.open, newest.high + 5, newest.low, newest.close + 1],
+      };
+    });
+    expect(drawn.draws).toBe(3);
+    expect((drawn.last as number[]).slice(1)).toEqual(drawn.expected);
     expect(await badgeCount('bar-marks')).toBe(1);
     expect(await badgeCount('scale-marks')).toBe(1);
   });
