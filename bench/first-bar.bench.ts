@@ -12,7 +12,7 @@ import { startAppServer } from '../test/fixtures/app-server';
 import { launch, requireFromRoot, root } from './chromium';
 import { median, reportFigure } from './figures';
 
-const RUNS = 7;
+const RUNS = 9;
 
 interface Run {
   ms: number;
