@@ -12,7 +12,8 @@ import type {
 import type { FailureStage, StreamFailure } from './failure-text';
 import { reasonText } from './format';
 import { HistoryPager } from './history-pager';
-import { parseResolution, type ResolutionPeriod } from './resolution';
+import { parseResolution, requestSpanSeconds, type ResolutionPeriod } from './resolution';
+import { zoneClock } from './time-axis';
 
 /** Bars asked for per history request. */
 const BARS_PER_REQUEST = 300;
@@ -94,8 +95,10 @@ export class BarStream {
         return;
       }
       this._symbolInfo = symbolInfo;
-      this._pager = new HistoryPager(this._period!.seconds, BARS_PER_REQUEST, Date.now() / 1000);
+      this._pager = new HistoryPager(requestSpanSeconds(this._period!), BARS_PER_REQUEST, Date.now() / 1000);
       this._request();
+      // The zone's data takes a while to load the first time: load it while the bars are on the way.
+      setTimeout(() => zoneClock(symbolInfo.timezone), 0);
     };
     const onError = (reason: unknown): void => {
       if (this._closed || !settled()) {
@@ -120,7 +123,7 @@ export class BarStream {
     const settled = once();
     const to = Math.floor(Date.now() / 1000);
     const params: FeedPeriodParams = {
-      from: to - PROBE_PERIODS * this._period.seconds,
+      from: to - PROBE_PERIODS * requestSpanSeconds(this._period),
       to,
       countBack: 2,
       firstDataRequest: false,

@@ -2,6 +2,7 @@ import { ActiveChart } from './active-chart';
 import type { LiveBarOutcome } from './bar-store';
 import { BarStream } from './bar-stream';
 import type { IChartHost } from './chart-host';
+import type { ChartModel } from './chart-option';
 import { ChartView, type BarsChange } from './chart-view';
 import type { DatafeedLike, FeedBar, FeedConfiguration, FeedSearchResult } from './datafeed-like';
 import { failureKind, type StreamFailure, technicalText, traderText } from './failure-text';
@@ -13,6 +14,7 @@ import { ShapeStore } from './shape-store';
 import { StatusOverlay } from './status-overlay';
 import { linkStyles } from './styles';
 import { readPageTheme } from './theme';
+import { zoneClock } from './time-axis';
 import type { ChartApi, ChartStyle, ChartWidgetApi, ChartWidgetOptions, CreateButtonOptions } from './widget-api';
 import { WidgetHeader } from './widget-header';
 
@@ -128,7 +130,11 @@ export class ChartWidget implements ChartWidgetApi {
     this._header.setSearchEnabled(false);
 
     this._chart = new ActiveChart(this._host());
-    this._view = new ChartView(this._frameElement, () => this._stream?.requestOlder());
+    this._view = new ChartView(
+      this._frameElement,
+      () => this._model(),
+      () => this._stream?.requestOlder(),
+    );
     this._overlay.showStatus('Loading…');
     this._render({ kind: 'reset' });
     this._start();
@@ -311,7 +317,8 @@ export class ChartWidget implements ChartWidgetApi {
       {
         history: (added, first) => this._onHistory(stream, added, first),
         live: (outcome) => this._onLive(stream, outcome),
-        marks: () => this._current(stream) && this._render({ kind: 'same' }),
+        // Marks answers come in pairs, after the bars: they join the next drawing.
+        marks: () => this._current(stream) && this._view.renderSoon(),
         failed: (failure) => this._current(stream) && this._onFailed(stream, failure),
         resetNeeded: () => this._current(stream) && this._load(),
       },
@@ -413,7 +420,7 @@ export class ChartWidget implements ChartWidgetApi {
     if (!this._current(stream) || outcome === 'dropped') {
       return;
     }
-    this._render(outcome === 'appended' ? { kind: 'appended', count: 1 } : { kind: 'same' });
+    this._render(outcome === 'appended' ? { kind: 'appended', count: 1 } : { kind: 'replaced' });
     this._updateStatus();
   }
 
@@ -540,22 +547,23 @@ export class ChartWidget implements ChartWidgetApi {
   }
 
   private _render(change: BarsChange): void {
-    if (this._removed) {
-      return;
+    if (!this._removed) {
+      this._view.render(change);
     }
+  }
+
+  private _model(): ChartModel {
     const stream = this._stream;
-    this._view.render(
-      {
-        bars: this._bars(),
-        style: this._style,
-        intraday: stream?.period?.intraday ?? true,
-        decimals: priceDecimals(stream?.symbolInfo?.pricescale),
-        lines: this._shapes.list(),
-        marks: stream?.marks ?? [],
-        timescaleMarks: stream?.timescaleMarks ?? [],
-      },
-      change,
-    );
+    return {
+      bars: this._bars(),
+      style: this._style,
+      period: stream?.period ?? null,
+      clock: zoneClock(stream?.symbolInfo?.timezone),
+      decimals: priceDecimals(stream?.symbolInfo?.pricescale),
+      lines: this._shapes.list(),
+      marks: stream?.marks ?? [],
+      timescaleMarks: stream?.timescaleMarks ?? [],
+    };
   }
 }
 

@@ -64,6 +64,9 @@ export interface FeedMark {
   time: number;
   color?: unknown;
   label?: unknown;
+  /** Shown on hover; the server's text, never markup. */
+  text?: unknown;
+  labelFontColor?: unknown;
 }
 
 /** A mark on the time scale. */
@@ -72,6 +75,8 @@ export interface FeedTimescaleMark {
   time: number;
   color?: unknown;
   label?: unknown;
+  /** Shown on hover: a text or a list of lines, never markup. */
+  tooltip?: unknown;
 }
 
 /**

@@ -2,12 +2,14 @@
 // resolution texts and the shape styles.
 import { describe, expect, it } from 'vitest';
 import type { IDatafeedApi } from '../../datafeeds/udf/src/datafeed-api';
-import { barIndexAt, buildChartOption, type ChartModel } from '../src/chart-option';
-import { nextWindow } from '../src/chart-view';
+import { barIndexAt } from '../src/chart-marks';
+import { buildChartOption, type ChartFrame, type ChartModel } from '../src/chart-option';
+import { frameAround, needsNewFrame, nextWindow } from '../src/chart-view';
 import type { DatafeedLike, FeedBar } from '../src/datafeed-like';
 import { buildExport } from '../src/export-data';
-import { parseResolution, resolutionLabel } from '../src/resolution';
+import { parseResolution, requestSpanSeconds, resolutionLabel } from '../src/resolution';
 import { ShapeStore } from '../src/shape-store';
+import { zoneClock } from '../src/time-axis';
 
 const bars: FeedBar[] = [100, 200, 300].map((time) => ({
   time,
@@ -67,27 +69,45 @@ describe('nextWindow', () => {
   });
 });
 
+describe('the frame of bars handed to the renderer', () => {
+  it('takes the view and a margin each side, cut at the ends of the held bars', () => {
+    expect(frameAround({ start: 19_850, end: 19_999 }, 20_000, 5)).toMatchObject({ from: 19_750, to: 19_999 });
+    expect(frameAround({ start: 100, end: 499 }, 20_000, 5)).toMatchObject({ from: 0, to: 699 });
+  });
+
+  it.each([
+    ['well inside', { start: 19_800, end: 19_949 }, false],
+    ['near the older edge', { start: 19_760, end: 19_909 }, true],
+    ['at the newest held bar', { start: 19_850, end: 19_999 }, false],
+  ])('asks for a new frame when the view comes %s: %j', (_name, view, expected) => {
+    const frame = frameAround({ start: 19_850, end: 19_999 }, 20_000, 5);
+    expect(needsNewFrame(view, frame, 19_999)).toBe(expected);
+  });
+});
+
 describe('buildChartOption', () => {
   const model = (over: Partial<ChartModel> = {}): ChartModel => ({
     bars,
     style: 'candles',
-    intraday: true,
+    period: parseResolution('1'),
+    clock: zoneClock('Etc/UTC'),
     decimals: 2,
     lines: [],
     marks: [],
     timescaleMarks: [],
     ...over,
   });
-  const series = (m: ChartModel) => (buildChartOption(m, { start: 0, end: 2 }).series as Record<string, unknown>[])[0];
+  const frame = (from: number, to: number): ChartFrame => ({ from, to, view: { start: from, end: to }, pxPerBar: 10 });
+  const series = (m: ChartModel) => (buildChartOption(m, frame(0, 2)).series as Record<string, unknown>[])[0];
 
   it.each([
     [
       'candles',
-      'candlestick',
+      'custom',
       [
-        [100, 101, 98, 102],
-        [200, 201, 198, 202],
-        [300, 301, 298, 302],
+        [0, 100, 102, 98, 101],
+        [1, 200, 202, 198, 201],
+        [2, 300, 302, 298, 301],
       ],
     ],
     ['line', 'line', [101, 201, 301]],
@@ -106,12 +126,12 @@ describe('buildChartOption', () => {
 
   it('leaves a gap where a price is missing, and never hands over the held arrays', () => {
     const gappy = [{ ...bars[0], open: Number.NaN }];
-    const option = buildChartOption(model({ bars: gappy }), { start: 0, end: 0 });
-    expect((option.series as { data: unknown[] }[])[0].data).toEqual([['-', 101, 98, 102]]);
+    const option = buildChartOption(model({ bars: gappy }), frame(0, 0));
+    expect((option.series as { data: unknown[] }[])[0].data).toEqual([[0, '-', 102, 98, 101]]);
     expect((option.xAxis as { data: string[] }).data).toEqual(['100']);
   });
 
-  it('draws lines at their price and marks at the bar they fall in', () => {
+  it('draws lines at their price and marks as badges at the bar they fall in', () => {
     const shapes = new ShapeStore();
     shapes.add(150.5, 'TP', false, {
       linecolor: '#089981',
@@ -123,14 +143,37 @@ describe('buildChartOption', () => {
     });
     const m = model({ lines: shapes.list(), marks: [{ id: 1, time: 0.25, color: 'red', label: 'Earnings' }] });
     const data = (series(m).markLine as { data: Record<string, unknown>[] }).data;
+    expect(data).toHaveLength(1);
     expect(data[0]).toMatchObject({
       yAxis: 150.5,
       lineStyle: { color: '#089981', width: 2, type: 'dashed' },
       label: { show: true, color: '#089981', fontSize: 11 },
     });
     expect((data[0].label as { formatter: () => string }).formatter()).toBe('TP 150.50');
-    expect(data[1]).toMatchObject({ xAxis: '200', lineStyle: { color: '#e5484d' } });
-    expect((data[1].label as { formatter: () => string }).formatter()).toBe('E');
+    const all = buildChartOption(m, frame(0, 2)).series as Record<string, unknown>[];
+    // one badge at bar 1 (time 250 ms lies in the bar of 200 ms), placed by its high and low
+    expect(all.find((s) => s.id === 'bar-marks')).toMatchObject({ type: 'custom', data: [[1, 202, 198, 0]] });
+  });
+
+  it('hands the renderer only the bars of its frame, with the view inside it', () => {
+    const many: FeedBar[] = Array.from({ length: 1000 }, (_, i) => ({
+      time: i * 60_000,
+      open: 1,
+      high: 2,
+      low: 0,
+      close: 1,
+    }));
+    const option = buildChartOption(model({ bars: many }), {
+      from: 600,
+      to: 899,
+      view: { start: 700, end: 799 },
+      pxPerBar: 8,
+    });
+    expect((option.xAxis as { data: string[] }).data).toHaveLength(300);
+    expect((option.xAxis as { data: string[] }).data[0]).toBe(String(600 * 60_000));
+    expect((option.series as { data: unknown[] }[])[0].data).toHaveLength(300);
+    expect((option.dataZoom as Record<string, unknown>[])[0]).toMatchObject({ startValue: 100, endValue: 199 });
+    expect((option.xAxis as { name: string }).name).toBe('Etc/UTC');
   });
 
   it.each([
@@ -164,8 +207,10 @@ describe('resolutions', () => {
     ['2W', 1_209_600, false, '2W'],
     ['1M', 2_678_400, false, '1M'],
     ['30S', 30, true, '30s'],
-  ])('%s lasts %d s (intraday %s), shown as %s', (resolution, seconds, intraday, label) => {
-    expect(parseResolution(resolution)).toEqual({ seconds, intraday });
+  ])('%s spans %d s per bar in requests (intraday %s), shown as %s', (resolution, seconds, intraday, label) => {
+    const period = parseResolution(resolution);
+    expect(period?.intraday).toBe(intraday);
+    expect(requestSpanSeconds(period!)).toBe(seconds);
     expect(resolutionLabel(resolution)).toBe(label);
   });
 

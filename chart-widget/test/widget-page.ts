@@ -7,9 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-const widgetDir = fileURLToPath(new URL('../../public/chart-widget/', import.meta.url));
-const buildScript = fileURLToPath(new URL('../build.mjs', import.meta.url));
-const feedScript = fileURLToPath(new URL('./fixtures/scripted-feed.js', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 const PAGE = `<!doctype html>
 <html lang="en">
@@ -28,8 +26,15 @@ export interface WidgetPage {
   close(): Promise<void>;
 }
 
-/** Builds the widget script (so the tests always run the current source) and serves the page. */
-export async function startWidgetPage(): Promise<WidgetPage> {
+/**
+ * Builds the widget script (so the tests always run the current source) and serves the page.
+ * @param root the repository's root; the benchmarks, bundled elsewhere, give it
+ */
+export async function startWidgetPage(root = REPO_ROOT): Promise<WidgetPage> {
+  const base = root.endsWith('/') ? root : `${root}/`;
+  const widgetDir = `${base}public/chart-widget/`;
+  const buildScript = `${base}chart-widget/build.mjs`;
+  const feedScript = `${base}chart-widget/test/fixtures/scripted-feed.js`;
   execFileSync(process.execPath, [buildScript], { stdio: 'inherit' });
   const files = new Map<string, Buffer>();
   for (const entry of readdirSync(widgetDir, { recursive: true, withFileTypes: true })) {
