@@ -12,7 +12,7 @@ import { formatPrice } from './format';
 import type { ResolutionPeriod } from './resolution';
 import type { HorizontalLine } from './shape-store';
 import { axisLabels, chooseStep, formatBarTime, type ZoneClock } from './time-axis';
-import { MARK_COLORS, THEME } from './theme';
+import { THEME } from './theme';
 import { TOOLTIP_CLASS } from './touch-tooltip';
 import type { ChartStyle } from './widget-api';
 
