@@ -60,7 +60,12 @@ export async function withPageSettings(context: BrowserContext, origin: string, 
   await context.route(
     (url) => url.origin === origin && !url.pathname.includes('.') && !url.pathname.startsWith('/udf/'),
     async (route) => {
-      const response = await route.fetch();
+      // a test may stop the server while the page (or its service worker) still asks for pages
+      const response = await route.fetch().catch(() => null);
+      if (response === null) {
+        await route.abort('connectionrefused');
+        return;
+      }
       let html = await response.text();
       for (const [pattern, value] of replacements) {
         if (!pattern.test(html)) {
