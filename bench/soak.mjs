@@ -49,7 +49,7 @@ function freePort() {
 async function startApp() {
   const entry = join(root, '.output/server/index.mjs');
   if (!existsSync(entry)) {
-    throw new Error(`${entry} is missing: build first (npm run build && npx nuxt build)`);
+    throw new Error(`${entry} is missing: build first (npm run build)`);
   }
   const port = await freePort();
   const child = spawn(process.execPath, [entry], {

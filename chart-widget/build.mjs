@@ -2,16 +2,19 @@
 // `ChartWidget`, and its style sheet, which the widget links from beside its script. Output:
 // public/chart-widget/chart-widget.js with its source map, chart-widget.css and the "Exo 2" font
 // files it names (fonts/).
-import { build } from 'esbuild';
+import { build, context } from 'esbuild';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+// `--watch` (npm run dev): build once, then again on every change of the sources.
+const watching = process.argv.includes('--watch');
+const run = async (options) => (watching ? (await context(options)).watch() : build(options));
 const outdir = fileURLToPath(new URL('../public/chart-widget/', import.meta.url));
 rmSync(outdir, { recursive: true, force: true });
 
-await build({
+await run({
   entryPoints: [`${root}src/browser-entry.ts`],
   outfile: `${outdir}chart-widget.js`,
   bundle: true,
@@ -27,7 +30,7 @@ await build({
 });
 
 // Not bundled: the font addresses stay relative to the style sheet.
-await build({
+await run({
   entryPoints: [`${root}src/chart-widget.css`],
   outfile: `${outdir}chart-widget.css`,
   minify: true,

@@ -1,13 +1,19 @@
 // Builds the two published forms of the feed: an ES module with types, and one plain script
 // that publishes the global `Datafeeds`.
-import { build } from 'esbuild';
+import { build, context } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-rmSync(`${root}dist`, { recursive: true, force: true });
+// `--watch` (npm run dev): the two scripts again on every change of the sources; the type
+// declarations only come from a full build.
+const watching = process.argv.includes('--watch');
+const run = async (options) => (watching ? (await context(options)).watch() : build(options));
+if (!watching) {
+  rmSync(`${root}dist`, { recursive: true, force: true });
+}
 
 // The debug log is switched on or off when the feed is built. Off, its calls are left out whole:
 // a minifier alone keeps their arguments, the text building of lines nobody sees.
@@ -44,7 +50,7 @@ const withoutDebugLog = {
           removed.replace(/[^\n]/g, '') +
           contents.slice(call.getEnd());
       }
-      return { contents, loader: 'ts' };
+      return { contents, loader: 'ts', watchFiles: [path] };
     });
   },
 };
@@ -58,7 +64,7 @@ const common = {
   plugins: loggingSwitch[1] === 'false' ? [withoutDebugLog] : [],
 };
 
-await build({
+await run({
   ...common,
   entryPoints: [`${root}src/index.ts`],
   format: 'esm',
@@ -68,7 +74,7 @@ await build({
 
 // The page script publishes the one global `Datafeeds` with the entry's class, and nothing else.
 // Assigning it ourselves spares the module-interop helpers a global name would bring in.
-await build({
+await run({
   ...common,
   stdin: {
     contents: "import { UDFCompatibleDatafeed } from './index';\nglobalThis.Datafeeds = { UDFCompatibleDatafeed };\n",
@@ -86,6 +92,8 @@ await build({
   sourcemap: true,
 });
 
-execFileSync(process.execPath, [`${root}../../node_modules/typescript/bin/tsc`, '-p', `${root}tsconfig.build.json`], {
-  stdio: 'inherit',
-});
+if (!watching) {
+  execFileSync(process.execPath, [`${root}../../node_modules/typescript/bin/tsc`, '-p', `${root}tsconfig.build.json`], {
+    stdio: 'inherit',
+  });
+}
