@@ -36,6 +36,15 @@ export interface Reply {
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
+export interface HttpTestServerOptions {
+  /**
+   * Answer a browser's cross-origin preflight (not recorded) and let any page read the answers:
+   * for stand-ins of services that a page calls from its own origin.
+   * @default false
+   */
+  crossOrigin?: boolean;
+}
+
 export interface HttpTestServer {
   /** Base URL without a trailing slash, e.g. "http://127.0.0.1:41234". */
   url: string;
@@ -74,11 +83,23 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(reply.body ?? (reply.json === undefined ? '' : JSON.stringify(reply.json)));
 }
 
-export async function startHttpTestServer(handler: Handler): Promise<HttpTestServer> {
+export async function startHttpTestServer(
+  handler: Handler,
+  { crossOrigin = false }: HttpTestServerOptions = {},
+): Promise<HttpTestServer> {
   let current = handler;
   const requests: RecordedRequest[] = [];
   const open = new Set<ServerResponse>();
   const server = createServer((req, res) => {
+    if (crossOrigin) {
+      res.setHeader('access-control-allow-origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.setHeader('access-control-allow-methods', 'GET, POST');
+        res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
+        res.writeHead(204).end();
+        return;
+      }
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
