@@ -149,7 +149,7 @@ export async function askClaude(input: ClaudeAnalysisInput, settings: AiRequestS
     } catch {
       // A body that cannot be read as JSON counts as an empty one: the status text speaks instead.
     }
-    const message = isRecord(errorBody) && isRecord(errorBody.error) ? errorBody.error.message : undefined;
+    const message = isJsonObject(errorBody) && isJsonObject(errorBody.error) ? errorBody.error.message : undefined;
     const detail =
       message === undefined || message === null
         ? response.statusText
@@ -200,11 +200,11 @@ function levelsFit(sl: number, tp: number, input: ClaudeAnalysisInput): boolean 
 /** The text of the answer's first content block; '' when there is none. */
 function answerText(answer: unknown): unknown {
   const body = answer as ClaudeAPIResponse;
-  if (!isRecord(answer) || !Array.isArray(body.content) || body.content.length === 0) {
+  if (!isJsonObject(answer) || !Array.isArray(body.content) || body.content.length === 0) {
     return '';
   }
   const first: unknown = body.content[0];
-  return isRecord(first) && 'text' in first ? first.text : '';
+  return isJsonObject(first) && 'text' in first ? first.text : '';
 }
 
 /** Reads the levels out of the model's text: code-fence marks go wherever they stand, then strict JSON. */
@@ -218,12 +218,12 @@ function parseAnswerText(text: unknown): ClaudeParsedResult {
   } catch {
     throw new Error('Failed to parse AI response.');
   }
-  const sl = isRecord(value) ? toLevel(value, 'sl') : NaN;
-  const tp = isRecord(value) ? toLevel(value, 'tp') : NaN;
+  const sl = isJsonObject(value) ? toLevel(value, 'sl') : NaN;
+  const tp = isJsonObject(value) ? toLevel(value, 'tp') : NaN;
   if (Number.isNaN(sl) || Number.isNaN(tp)) {
     throw new Error('AI returned invalid price levels.');
   }
-  const reasoning = isRecord(value) ? value.reasoning : undefined;
+  const reasoning = isJsonObject(value) ? value.reasoning : undefined;
   return { sl, tp, reasoning: reasoningText(reasoning) };
 }
 
@@ -257,6 +257,7 @@ function redact(message: string, secret: string): string {
   return secret === '' ? message : message.split(secret).join('[redacted]');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null, not a list. */
+function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,7 +3,7 @@
 // depends on a particular feed implementation.
 
 /** A bar period: minutes ("1", "15", "60"), or "D"/"1D", "W"/"1W", "M"/"1M" and multiples. */
-export type ResolutionText = string;
+type ResolutionText = string;
 
 /** One price bar as a datafeed delivers it; `time` is milliseconds since the Unix epoch (UTC). */
 export interface FeedBar {

@@ -1,11 +1,25 @@
 // The pure pieces behind the drawing: the visible window, the renderer's option, the export, the
 // resolution texts and the shape styles.
-import { describe, expect, it } from 'vitest';
-import type { IDatafeedApi } from '../../datafeeds/udf/src/datafeed-api';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type {
+  Bar,
+  HistoryMetadata,
+  IDatafeedApi,
+  Mark,
+  PeriodParams,
+  TimescaleMark,
+} from '../../datafeeds/udf/src/datafeed-api';
 import { barIndexAt } from '../src/chart-marks';
 import { buildChartOption, type ChartFrame, type ChartModel } from '../src/chart-option';
 import { frameAround, needsNewFrame, nextWindow } from '../src/chart-view';
-import type { DatafeedLike, FeedBar } from '../src/datafeed-like';
+import type {
+  DatafeedLike,
+  FeedBar,
+  FeedHistoryMeta,
+  FeedMark,
+  FeedPeriodParams,
+  FeedTimescaleMark,
+} from '../src/datafeed-like';
 import { buildExport } from '../src/export-data';
 import { parseResolution, requestSpanSeconds, resolutionLabel } from '../src/resolution';
 import { ShapeStore } from '../src/shape-store';
@@ -19,11 +33,16 @@ const bars: FeedBar[] = [100, 200, 300].map((time) => ({
   close: time + 1,
 }));
 
+// The widget declares its own view of a datafeed (it drives any object with these members); the
+// feed declares what it delivers. Checked by the type checker: the two must not drift apart.
 describe('the feed fits the widget', () => {
-  it('takes the market data feed as its datafeed', () => {
-    // Checked by the type checker: the feed's interface is assignable to the widget's view of it.
-    const asWidgetFeed = (feed: IDatafeedApi): DatafeedLike => feed;
-    expect(typeof asWidgetFeed).toBe('function');
+  it('delivers the records the widget reads, and is a datafeed the widget can drive', () => {
+    expectTypeOf<Bar>().toEqualTypeOf<FeedBar>();
+    expectTypeOf<PeriodParams>().toEqualTypeOf<FeedPeriodParams>();
+    expectTypeOf<HistoryMetadata>().toExtend<FeedHistoryMeta>();
+    expectTypeOf<Mark>().toExtend<FeedMark>();
+    expectTypeOf<TimescaleMark>().toExtend<FeedTimescaleMark>();
+    expectTypeOf<IDatafeedApi>().toExtend<DatafeedLike>();
   });
 });
 

@@ -2,7 +2,7 @@
 // the feed loads. Prices are rough levels to start from; the path around them is generated.
 
 export type MarketGroup = 'NYSE' | 'FOREX' | 'AMEX';
-export type InstrumentType = 'forex' | 'crypto' | 'commodity' | 'index' | 'stock';
+type InstrumentType = 'forex' | 'crypto' | 'commodity' | 'index' | 'stock';
 /** `weekdays`: no bars on Saturday and Sunday (UTC); `always`: round the clock, every day. */
 export type TradingWeek = 'weekdays' | 'always';
 

@@ -1,7 +1,7 @@
 // Switches of the demo market, for tests and demonstrations: from the server's settings, and per
 // request from the query string.
 
-export type HistoryOrder = 'latestFirst' | 'earliestFirst';
+type HistoryOrder = 'latestFirst' | 'earliestFirst';
 
 export interface MarketSwitches {
   supportsSearch: boolean;
@@ -50,7 +50,7 @@ export interface MarketSettings {
   fail?: unknown;
 }
 
-export function parseFlag(value: unknown): boolean | undefined {
+function parseFlag(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') {
     return value;
   }

@@ -24,7 +24,7 @@ export interface ShellHead {
 }
 
 /** Style sheets that every page loads at once, in the order of the head. */
-export const INITIAL_STYLE_SHEETS = ['entry', 'pull_to_refresh', 'redirect', 'orientation'];
+const INITIAL_STYLE_SHEETS = ['entry', 'pull_to_refresh', 'redirect', 'orientation'];
 
 function sheetName(file: string): string {
   return file.replace(/^.*\//, '').replace(/\.[^.]+\.css$/, '');

@@ -24,7 +24,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** The Chromium to drive: CHROMIUM_PATH when set, else `chromium` found on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (!isExecutable(configured)) {

@@ -58,7 +58,7 @@ function record(raw: string, method: string, headers: IncomingHttpHeaders, rawLi
   const queryAt = raw.indexOf('?');
   const rawHeaders: [string, string][] = [];
   for (let i = 0; i < rawList.length; i += 2) {
-    rawHeaders.push([rawList[i], rawList[i + 1]]);
+    rawHeaders.push([rawList[i] ?? '', rawList[i + 1] ?? '']);
   }
   return {
     method,

@@ -96,7 +96,7 @@ export interface PanelState {
 }
 
 /** One bar's prices as sent to the AI model service: fixed-decimal texts with 4 decimals. */
-export interface ClaudeBarText {
+interface ClaudeBarText {
   o: string;
   h: string;
   l: string;

@@ -28,7 +28,8 @@ export function getErrorMessage(error: unknown): string {
   return String(error);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object a JSON answer can hold where a record is read: records and lists alike. */
+export function isObjectLike(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 

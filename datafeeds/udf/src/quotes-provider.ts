@@ -1,6 +1,6 @@
 import type { QuoteData } from './datafeed-api';
 import type { IRequester } from './requester';
-import { getErrorMessage, isRecord, logMessage } from './helpers';
+import { getErrorMessage, isObjectLike, logMessage } from './helpers';
 import type { IQuotesProvider } from './iquotes-provider';
 
 export class QuotesProvider implements IQuotesProvider {
@@ -31,7 +31,7 @@ export class QuotesProvider implements IQuotesProvider {
       throw `network error: ${text}`;
     }
     // Lists, texts and numbers have no `s` and count as error answers without a message.
-    const fields = isRecord(response) ? response : {};
+    const fields = isObjectLike(response) ? response : {};
     if (fields.s === 'ok') {
       return fields.d as QuoteData[];
     }

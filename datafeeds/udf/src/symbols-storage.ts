@@ -1,7 +1,7 @@
 // The feed's local copy of the server's symbol lists: loaded once from three "symbol_info" answers
 // in column form, then queried by key (resolve) and by text (search).
 import type { ResolutionString, SearchSymbolResultItem, SymbolInfo, VisiblePlotsSet } from './datafeed-api';
-import { getErrorMessage, isRecord, logMessage } from './helpers';
+import { getErrorMessage, isObjectLike, logMessage } from './helpers';
 import type { IRequester } from './requester';
 
 /** The fields of one symbol in a "symbol_info" answer, each with the type of one entry. */
@@ -424,9 +424,9 @@ export class SymbolsStorage {
 
   private _onExchangeDataReceived(exchange: string, data: unknown): void {
     const failure = `SymbolsStorage: API error when processing exchange ${exchange}`;
-    const names: unknown = isRecord(data) ? data.symbol : undefined;
+    const names: unknown = isObjectLike(data) ? data.symbol : undefined;
     if (!Array.isArray(names)) {
-      const errmsg = isRecord(data) ? data.errmsg : undefined;
+      const errmsg = isObjectLike(data) ? data.errmsg : undefined;
       throw new Error(
         `${failure}: the answer has no symbol list${typeof errmsg === 'string' ? ` (server error: ${errmsg})` : ''}`,
       );

@@ -21,7 +21,7 @@ import type {
   UdfCompatibleConfiguration,
 } from './datafeed-api';
 import { DataPulseProvider } from './data-pulse-provider';
-import { getErrorMessage, isRecord, logMessage, type RequestParams } from './helpers';
+import { getErrorMessage, isObjectLike, logMessage, type RequestParams } from './helpers';
 import { HistoryProvider } from './history-provider';
 import type { IQuotesProvider } from './iquotes-provider';
 import { QuotesPulseProvider } from './quotes-pulse-provider';
@@ -232,7 +232,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
           onError('unknown_symbol');
           return;
         }
-        if (!isRecord(response) || Array.isArray(response)) {
+        if (!isObjectLike(response) || Array.isArray(response)) {
           throw new Error('answer is not a record');
         }
         onResultReady(symbolInfoFromAnswer(response, this._configuration.supported_resolutions));
@@ -290,7 +290,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
   private _setupWithConfiguration(configurationData: UdfCompatibleConfiguration): void {
     this._configuration = configurationData;
     // An answer that is no record (a number, a text, a truth value) has no flags either.
-    const isUsable = isRecord(configurationData);
+    const isUsable = isObjectLike(configurationData);
     if (isUsable && !('exchanges' in configurationData)) {
       configurationData.exchanges = [];
     }
@@ -341,7 +341,7 @@ export class UDFCompatibleDatafeedBase implements IDatafeedApi {
  * failed answer but no answer at all: the callers' checks of its form send it down their failure path.
  */
 function isFailedAnswer(response: unknown): response is { s: unknown; errmsg?: unknown } {
-  return isRecord(response) && 's' in response;
+  return isObjectLike(response) && 's' in response;
 }
 
 /** The value for one mark: a list field is read at the index, any other value is shared. */
@@ -351,7 +351,7 @@ function extractField(data: Record<string, unknown>, field: string, arrayIndex: 
 }
 
 function marksFromColumns(response: unknown, fields: string[]): Record<string, unknown>[] {
-  if (!isRecord(response) || !Array.isArray(response.id)) {
+  if (!isObjectLike(response) || !Array.isArray(response.id)) {
     throw new Error('answer has no id list');
   }
   return response.id.map((_id, index) => {
