@@ -7,13 +7,13 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TARGETS } from './targets.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'veltrane-bench-'));
 const only = process.argv[2];
-// A figure is a line "name value" whose name is a ratio ("a/b") or has a target.
-const figureLine = /^(\S+) (-?\d+(?:\.\d+)?)(?: .*)?$/;
+// A figure is a line "name value", with "(target <= x)" after it when it has a target; ratios
+// ("a/b") and figures with a target go into the closing table.
+const figureLine = /^(\S+) (-?\d+(?:\.\d+)?)(?:\s.*?)?(?:\(target <= (-?\d+(?:\.\d+)?)\))?$/;
 const figures = [];
 let failed = false;
 try {
@@ -46,8 +46,12 @@ try {
     }
     for (const line of run.stdout.split('\n')) {
       const match = figureLine.exec(line.trim());
-      if (match && (match[1].includes('/') || match[1] in TARGETS)) {
-        figures.push({ name: match[1], value: Number(match[2]) });
+      if (match && (match[1].includes('/') || match[3] !== undefined)) {
+        figures.push({
+          name: match[1],
+          value: Number(match[2]),
+          target: match[3] === undefined ? undefined : Number(match[3]),
+        });
       }
     }
   }
@@ -55,10 +59,9 @@ try {
   rmSync(outDir, { recursive: true, force: true });
 }
 
-const rows = figures.map(({ name, value }) => {
-  const target = TARGETS[name];
-  const verdict = target === undefined ? '' : value <= target.max ? 'ok' : 'MISSED';
-  return [name, String(value), target === undefined ? '—' : `≤ ${target.max}`, verdict];
+const rows = figures.map(({ name, value, target }) => {
+  const verdict = target === undefined ? '' : value <= target ? 'ok' : 'MISSED';
+  return [name, String(value), target === undefined ? '—' : `≤ ${target}`, verdict];
 });
 const header = ['figure', 'value', 'target', ''];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));

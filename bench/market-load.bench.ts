@@ -75,7 +75,7 @@ try {
     `cheap requests under load: ${loaded.length}, p50 ${percentile(loaded, 0.5).toFixed(1)} ms, p90 ${p90.toFixed(1)} ms (target < ${TARGET_P90_MS} ms)`,
   );
   console.log(`market-load-cheap-p90/idle-p90 ${(p90 / percentile(idle, 0.9)).toFixed(3)}`);
-  console.log(`market-load-cheap-p90/target ${(p90 / TARGET_P90_MS).toFixed(3)}`);
+  console.log(`market-load-cheap-p90/target ${(p90 / TARGET_P90_MS).toFixed(3)} (target <= 1)`);
 } finally {
   await server.close();
 }
