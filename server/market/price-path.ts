@@ -23,8 +23,9 @@ const SPREAD = 0.7;
 const WICK = 0.6;
 /**
  * Months a store keeps, over all instruments. The whole history of all fifty instruments is about
- * 10,000 months (growing by 50 a month), so this holds it for years; past it the store starts
- * afresh. A month with its days is about 2.5 KB, so a store stays under about 30 MB.
+ * 9,900 months (growing by 50 a month), so this holds it for some years; past it the store starts
+ * afresh. A month with its days weighs about 2.5 KB of heap (measured), so a store stays under
+ * about 31 MB; a month whose days were never needed (monthly bars only) weighs far less.
  */
 export const MAX_STORED_MONTHS = 12288;
 
