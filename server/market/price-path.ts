@@ -6,7 +6,7 @@
 // bar, of any length, is the aggregate of the spans it covers, and a finished span never has to be
 // looked into. Prices are whole price steps (ticks), so highs and lows agree exactly at every level.
 import type { Instrument, TradingWeek } from './instruments';
-import { addCalendarMonths, tradingTime, utcOfTradingTime } from './market-calendar';
+import { calendarMonthOf, calendarMonthStart, tradingTime, utcOfTradingTime } from './market-calendar';
 
 const DAY_SECONDS = 86400;
 const YEAR = 365 * DAY_SECONDS;
@@ -322,15 +322,14 @@ export class PricePath {
   }
 
   private _month(t: number): Span {
-    const date = new Date(utcOfTradingTime(t, this._week) * 1000);
-    const number = date.getUTCFullYear() * 12 + date.getUTCMonth();
+    const number = calendarMonthOf(utcOfTradingTime(t, this._week));
     const cached = this._store.get(this._instrument, number);
     if (cached !== undefined) {
       return cached;
     }
-    const first = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / 1000;
+    const first = calendarMonthStart(number);
     const start = tradingTime(first, this._week);
-    const seconds = tradingTime(addCalendarMonths(first, 1), this._week) - start;
+    const seconds = tradingTime(calendarMonthStart(number + 1), this._week) - start;
     const open = this._boundaryTicks(start);
     const close = this._boundaryTicks(start + seconds);
     const state = hash3(this._seed, -1, number);
