@@ -3,7 +3,7 @@
 import { BarFactory } from './bar-factory';
 import { findInstrument, GROUPS, INSTRUMENTS, type Instrument, type MarketGroup } from './instruments';
 import type { MarketSwitches } from './market-switches';
-import { hash3, hashText } from './price-path';
+import { hash3, hashText, MonthStore, PricePath } from './price-path';
 import type { MarketCalendar } from './market-calendar';
 import { INTRADAY_MULTIPLIERS, parseMarketResolution, SUPPORTED_RESOLUTIONS } from './resolution';
 
@@ -82,6 +82,8 @@ function typeLabel(type: string): string {
 
 export class DemoMarket {
   private readonly _clock: () => number;
+  /** Months and days of the price paths, kept across answers (bounded: see `MonthStore`). */
+  private readonly _months = new MonthStore();
 
   /** @param clock wall clock in milliseconds */
   constructor(clock: () => number = Date.now) {
@@ -274,7 +276,7 @@ export class DemoMarket {
         throw new BadRequest('Bad parameter: countback is not a whole number');
       }
     }
-    const factory = new BarFactory(instrument, resolution);
+    const factory = new BarFactory(instrument, resolution, new PricePath(instrument, this._months));
     const now = this._clock() / 1000;
     const times = selectBarTimes(factory, { from, to, countback, now }, switches);
     if (times.length > 0) {
@@ -338,7 +340,7 @@ export class DemoMarket {
         if (instrument === undefined || daily === undefined) {
           return { s: 'error', n: name, v: {} };
         }
-        const factory = new BarFactory(instrument, daily);
+        const factory = new BarFactory(instrument, daily, new PricePath(instrument, this._months));
         const today = factory.calendar.alignDown(now);
         const bar = factory.barAt(today, now);
         const previous = factory.barAt(factory.calendar.previous(today), now);

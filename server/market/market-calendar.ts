@@ -117,6 +117,47 @@ export class MarketCalendar {
 
 /** The 1st (00:00 UTC) of the month `months` calendar months after the one that holds `t`. */
 export function addCalendarMonths(t: number, months: number): number {
-  const date = new Date(t * 1000);
-  return Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + months, 1) / 1000;
+  return calendarMonthStart(calendarMonthOf(t) + months);
+}
+
+/** Most seconds from the epoch that a `Date` can hold, either way. */
+const DATE_LIMIT_SECONDS = 8.64e12;
+
+// Weekly and monthly answers work out months for every bar; plain arithmetic on day numbers (the
+// proleptic Gregorian calendar, as `Date` uses) is several times cheaper than a `Date` each time.
+
+/** The calendar month (year × 12 + month from 0) that holds `t`, Unix seconds; NaN where `Date` has none. */
+export function calendarMonthOf(t: number): number {
+  if (!Number.isInteger(t) || Math.abs(t) > DATE_LIMIT_SECONDS) {
+    // a fraction of a millisecond rounds towards zero in a `Date`, which only it gets right
+    const date = new Date(t * 1000);
+    return date.getUTCFullYear() * 12 + date.getUTCMonth();
+  }
+  // days since 0000-03-01, so that a leap day ends its year
+  const z = Math.floor(t / DAY) + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  // months from March
+  const shifted = Math.floor((5 * dayOfYear + 2) / 153);
+  const year = yearOfEra + era * 400 + (shifted >= 10 ? 1 : 0);
+  return year * 12 + (shifted < 10 ? shifted + 2 : shifted - 10);
+}
+
+/** The 1st (00:00 UTC) of a calendar month (year × 12 + month from 0), Unix seconds; NaN where `Date` has none. */
+export function calendarMonthStart(month: number): number {
+  const year = Math.floor(month / 12);
+  const monthOfYear = month - year * 12;
+  // the year from March, as above
+  const marchYear = monthOfYear < 2 ? year - 1 : year;
+  const era = Math.floor(marchYear / 400);
+  const yearOfEra = marchYear - era * 400;
+  const shifted = monthOfYear < 2 ? monthOfYear + 10 : monthOfYear - 2;
+  const dayOfYear = Math.floor((153 * shifted + 2) / 5);
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  const start = (era * 146097 + dayOfEra - 719468) * DAY;
+  return Math.abs(start) > DATE_LIMIT_SECONDS ? NaN : start;
 }

@@ -6,7 +6,7 @@
 // bar, of any length, is the aggregate of the spans it covers, and a finished span never has to be
 // looked into. Prices are whole price steps (ticks), so highs and lows agree exactly at every level.
 import type { Instrument, TradingWeek } from './instruments';
-import { addCalendarMonths, tradingTime, utcOfTradingTime } from './market-calendar';
+import { calendarMonthOf, calendarMonthStart, tradingTime, utcOfTradingTime } from './market-calendar';
 
 const DAY_SECONDS = 86400;
 const YEAR = 365 * DAY_SECONDS;
@@ -21,8 +21,13 @@ const OCTAVES = [2592000, 7776000, 15552000, 63072000];
 const SPREAD = 0.7;
 /** Wicks of the children that do not reach the span's high or low, per unit of the spread. */
 const WICK = 0.6;
-/** Months kept with their spans; a long-lived path starts afresh past this. */
-const MAX_CACHED_MONTHS = 1024;
+/**
+ * Months a store keeps, over all instruments. The whole history of all fifty instruments is about
+ * 9,900 months (growing by 50 a month), so this holds it for some years; past it the store starts
+ * afresh. A month with its days weighs about 2.5 KB of heap (measured), so a store stays under
+ * about 31 MB; a month whose days were never needed (monthly bars only) weighs far less.
+ */
+export const MAX_STORED_MONTHS = 12288;
 
 export function hashText(text: string): number {
   // FNV-1a
@@ -131,7 +136,48 @@ export interface PathAggregate {
   volume: number;
 }
 
+/**
+ * Month spans with their trading days, kept across answers and shared by the paths of every
+ * instrument: the days are what weekly and monthly bars (and quotes) are made of, so those answers
+ * need not draw them again. Only the two top levels live here; the spans below a day are drawn for
+ * one answer and go with it, so the store's size is bounded by `MAX_STORED_MONTHS` whatever
+ * ranges clients ask for. What it holds is a pure function of the instrument, so sharing it
+ * changes no bar.
+ */
+export class MonthStore {
+  private _byInstrument = new WeakMap<Instrument, Map<number, Span>>();
+  private _size = 0;
+
+  /** Months held, over all instruments. */
+  get size(): number {
+    return this._size;
+  }
+
+  get(instrument: Instrument, month: number): Span | undefined {
+    return this._byInstrument.get(instrument)?.get(month);
+  }
+
+  set(instrument: Instrument, month: number, span: Span): void {
+    if (this._size >= MAX_STORED_MONTHS) {
+      // a WeakMap cannot be emptied; a new one lets the old months go
+      this._byInstrument = new WeakMap();
+      this._size = 0;
+    }
+    let months = this._byInstrument.get(instrument);
+    if (months === undefined) {
+      months = new Map();
+      this._byInstrument.set(instrument, months);
+    }
+    if (!months.has(month)) {
+      this._size++;
+    }
+    months.set(month, span);
+  }
+}
+
 export class PricePath {
+  private readonly _instrument: Instrument;
+  private readonly _store: MonthStore;
   private readonly _seed: number;
   private readonly _week: TradingWeek;
   private readonly _basePrice: number;
@@ -140,8 +186,8 @@ export class PricePath {
   /** The spread of price over one year of trading, per unit of price. */
   private readonly _volatility: number;
   private readonly _dailyVolume: number;
-  /** Months by their number (year × 12 + month). */
-  private readonly _months = new Map<number, Span>();
+  /** The children of the days this path looked into (the days themselves are the store's). */
+  private readonly _dayChildren = new Map<number, Span[]>();
   private _lastMonth: Span | undefined;
   private _lastBoundary = NaN;
   private _lastBoundaryTicks = 0;
@@ -153,7 +199,10 @@ export class PricePath {
   private _volume = 0;
   private _empty = true;
 
-  constructor(instrument: Instrument) {
+  /** @param store months to share with other paths; by default the path keeps its own */
+  constructor(instrument: Instrument, store: MonthStore = new MonthStore()) {
+    this._instrument = instrument;
+    this._store = store;
     this._seed = hashText(instrument.name);
     this._week = instrument.week;
     this._basePrice = instrument.basePrice;
@@ -273,18 +322,14 @@ export class PricePath {
   }
 
   private _month(t: number): Span {
-    const date = new Date(utcOfTradingTime(t, this._week) * 1000);
-    const number = date.getUTCFullYear() * 12 + date.getUTCMonth();
-    const cached = this._months.get(number);
+    const number = calendarMonthOf(utcOfTradingTime(t, this._week));
+    const cached = this._store.get(this._instrument, number);
     if (cached !== undefined) {
       return cached;
     }
-    if (this._months.size >= MAX_CACHED_MONTHS) {
-      this._months.clear();
-    }
-    const first = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1) / 1000;
+    const first = calendarMonthStart(number);
     const start = tradingTime(first, this._week);
-    const seconds = tradingTime(addCalendarMonths(first, 1), this._week) - start;
+    const seconds = tradingTime(calendarMonthStart(number + 1), this._week) - start;
     const open = this._boundaryTicks(start);
     const close = this._boundaryTicks(start + seconds);
     const state = hash3(this._seed, -1, number);
@@ -293,7 +338,7 @@ export class PricePath {
     const low = Math.max(1, Math.min(open, close) - Math.round(drawOf(nextState(state + 1)) * 0.8 * deviation));
     const volume = Math.round(this._dailyVolume * (seconds / DAY_SECONDS) * (0.7 + 0.6 * drawOf(nextState(state + 2))));
     const span = new Span(0, start, seconds, open, high, low, close, volume);
-    this._months.set(number, span);
+    this._store.set(this._instrument, number, span);
     return span;
   }
 
@@ -301,6 +346,13 @@ export class PricePath {
   private _children(span: Span): Span[] {
     if (span.children !== undefined) {
       return span.children;
+    }
+    const isDay = span.level === 1;
+    if (isDay) {
+      const drawn = this._dayChildren.get(span.start);
+      if (drawn !== undefined) {
+        return drawn;
+      }
     }
     if (span.level >= LEAF_LEVEL) {
       throw new Error('a one-second span has no children');
@@ -375,7 +427,12 @@ export class PricePath {
       );
       volumeSoFar = volumeUpTo;
     }
-    span.children = children;
+    // a day belongs to the store: what lies below it stays with this path
+    if (isDay) {
+      this._dayChildren.set(span.start, children);
+    } else {
+      span.children = children;
+    }
     return children;
   }
 }
