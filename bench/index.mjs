@@ -13,7 +13,8 @@ const outDir = mkdtempSync(join(tmpdir(), 'veltrane-bench-'));
 const only = process.argv[2];
 // A figure is a line "name value", with "(target <= x)" after it when it has a target; ratios
 // ("a/b") and figures with a target go into the closing table.
-const figureLine = /^(\S+) (-?\d+(?:\.\d+)?)(?:\s.*?)?(?:\(target <= (-?\d+(?:\.\d+)?)\))?$/;
+const figureLine = /^(\S+) (-?\d+(?:\.\d+)?)(\s.*)?$/;
+const targetOf = /\(target <= (-?\d+(?:\.\d+)?)/;
 const figures = [];
 let failed = false;
 try {
@@ -46,11 +47,12 @@ try {
     }
     for (const line of run.stdout.split('\n')) {
       const match = figureLine.exec(line.trim());
-      if (match && (match[1].includes('/') || match[3] !== undefined)) {
+      const target = match ? targetOf.exec(match[3] ?? '') : null;
+      if (match && (match[1].includes('/') || target !== null)) {
         figures.push({
           name: match[1],
           value: Number(match[2]),
-          target: match[3] === undefined ? undefined : Number(match[3]),
+          target: target === null ? undefined : Number(target[1]),
         });
       }
     }
