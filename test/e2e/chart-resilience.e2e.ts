@@ -155,7 +155,7 @@ describe('a market-data server that fails the chart', () => {
 });
 
 describe('a page opened while the market-data server is down', () => {
-  it('loads the chart by itself once the server answers again', async () => {
+  it('loads the chart on "Retry" when the datafeed could not set up at all', async () => {
     // the page comes from the server while every market answer fails, so the datafeed cannot set up
     const failing = await serve({ NUXT_DEMO_MARKET_FAIL: '*' });
     const port = Number(new URL(failing.url).port);
@@ -164,17 +164,18 @@ describe('a page opened while the market-data server is down', () => {
     await expect.poll(() => error.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await chartBars()).toBe(0);
 
-    // the server is stopped and comes back healthy on the same port; nobody touches the page
+    // the server is stopped and comes back healthy on the same port
     await servers.splice(0).at(0)!.close();
     await serve({}, port);
-    await expect.poll(chartBars, { timeout: 60_000 }).toBeGreaterThan(0);
+    await error.locator('.cw-retry').click();
+    await expect.poll(chartBars, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await error.isVisible()).toBe(false);
     expect(await chartState()).toEqual({ symbol: 'BTC', resolution: '1' });
     // the trade assistant works on the chart as before
     expect(await page.locator('.cw-header', { hasText: 'ATR ASSISTANT' }).count()).toBe(1);
   }, 120_000);
 
-  it('recovers when the datafeed fell back to its default set-up, and Retry works too', async () => {
+  it('loads the chart by itself when the datafeed fell back to its default set-up', async () => {
     const server = await serve();
     const port = Number(new URL(server.url).port);
     // a first visit, so the service worker can hand out the page while the server is down
@@ -194,8 +195,12 @@ describe('a page opened while the market-data server is down', () => {
     await expect.poll(() => error.isVisible(), { timeout: 40_000 }).toBe(true);
     expect(await chartBars()).toBe(0);
 
+    // it fell back to its default set-up, and its symbol table stays empty for good
+    expect(await error.locator('.cw-error-text').textContent()).toBe(
+      'Cannot load BTC · 1m: the market-data server does not know this symbol.',
+    );
+
     await serve({}, port);
-    await error.locator('.cw-retry').click();
     await expect.poll(chartBars, { timeout: 60_000 }).toBeGreaterThan(0);
     expect(await error.isVisible()).toBe(false);
   }, 120_000);
