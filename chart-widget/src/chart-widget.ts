@@ -46,7 +46,14 @@ export class ChartWidget implements ChartWidgetApi {
   /** Outside the published operations: the id of the container element given ('' without one). */
   readonly _containerId: string;
 
-  private readonly _feed: DatafeedLike;
+  private _feed: DatafeedLike;
+  private readonly _factory: ((unusable: DatafeedLike) => DatafeedLike) | undefined;
+  /** History has come through the datafeed in use: its set-up worked, and it is never replaced. */
+  private _proven = false;
+  /** The datafeed's ready notification or the symbol's resolution failed since the last try. */
+  private _setUpFailed = false;
+  /** The datafeed in use replaced one given up: its first load keeps the back-off count. */
+  private _replaced = false;
   private readonly _root: HTMLElement;
   private readonly _frameElement: HTMLElement;
   private readonly _header: WidgetHeader;
@@ -59,8 +66,8 @@ export class ChartWidget implements ChartWidgetApi {
   private readonly _symbolListeners: ((symbol: string) => void)[] = [];
   private readonly _timeoutMs: number;
   private readonly _silenceMs: number;
-  private readonly _readyRetry = new RetrySchedule(() => this._askReady());
-  private readonly _loadRetry = new RetrySchedule(() => this._load(true));
+  private readonly _readyRetry = new RetrySchedule(() => this._retry(() => this._askReady()));
+  private readonly _loadRetry = new RetrySchedule(() => this._retry(() => this._load(true)));
   private _readyCallbacks: (() => void)[] = [];
   private _ready = false;
   private _removed = false;
@@ -81,13 +88,8 @@ export class ChartWidget implements ChartWidgetApi {
       throw new TypeError('ChartWidget: options are required');
     }
     const container = findContainer(options.container);
-    const feed = options.datafeed;
-    for (const name of REQUIRED_FEED_OPERATIONS) {
-      if (feed === null || typeof feed !== 'object' || typeof feed[name] !== 'function') {
-        throw new TypeError(`ChartWidget: the datafeed has no ${name} operation`);
-      }
-    }
-    this._feed = feed;
+    this._feed = checkedDatafeed(options.datafeed);
+    this._factory = typeof options.datafeedFactory === 'function' ? options.datafeedFactory : undefined;
     this._containerId = container.id || '';
     this._tag = `cw${++widgetCount}`;
     this._symbol = typeof options.symbol === 'string' ? options.symbol : '';
@@ -258,8 +260,10 @@ export class ChartWidget implements ChartWidgetApi {
       () => this._readyMissed('no ready notification within the time limit'),
       this._timeoutMs,
     );
+    const feed = this._feed;
     try {
-      this._feed.onReady((configuration) => this._onReady(configuration));
+      // A datafeed given up may still answer: only the one in use counts.
+      feed.onReady((configuration) => feed === this._feed && this._onReady(configuration));
     } catch (error) {
       this._readyMissed(`onReady failed: ${reasonText(error)}`);
     }
@@ -271,14 +275,59 @@ export class ChartWidget implements ChartWidgetApi {
     }
     clearTimeout(this._readyTimer);
     this._readyRetry.succeeded();
-    this._overlay.clearError();
+    const replaced = this._replaced;
+    this._replaced = false;
+    if (!replaced) {
+      this._overlay.clearError();
+    }
     this._configuration = configuration !== null && typeof configuration === 'object' ? configuration : {};
     const supported = this._configuration.supported_resolutions;
     const choices =
       this._resolutionChoices ?? (Array.isArray(supported) ? supported.filter((r) => typeof r === 'string') : []);
     this._header.setResolutions(choices, this._resolution);
     this._header.setSearchEnabled(true);
-    this._load();
+    // After a replacement the failure shown stays until bars come, and the back-off goes on.
+    this._load(replaced);
+  }
+
+  /** One retry: with a new datafeed when the one in use was set up without the server. */
+  private _retry(again: () => void): void {
+    if (!this._replaceUnusable()) {
+      again();
+    }
+  }
+
+  /**
+   * Gives up a datafeed that was set up without the server (its configuration or symbol table
+   * could not be had, and it never loads them again) for a fresh one from the page's factory.
+   * Bounded: this runs only from a retry, so at the back-off pace (1 s doubling to 30 s) or when
+   * the user presses "Retry"; only after the ready notification or the resolution failed; and never
+   * once history has come through the datafeed. The instance given up has no subscriptions left, so
+   * its bar pulse sends nothing. True when the datafeed was replaced.
+   */
+  private _replaceUnusable(): boolean {
+    if (this._factory === undefined || this._proven || !this._setUpFailed || this._removed) {
+      return false;
+    }
+    this._setUpFailed = false;
+    let next: DatafeedLike;
+    try {
+      next = checkedDatafeed(this._factory(this._feed));
+    } catch (error) {
+      console.error('ChartWidget: the datafeed factory failed:', error);
+      return false;
+    }
+    if (next === this._feed) {
+      return false;
+    }
+    console.warn('ChartWidget: the datafeed was set up without the server; using a new one');
+    this._closeStream();
+    this._feed = next;
+    this._configuration = null;
+    this._replaced = true;
+    this._header.setSearchEnabled(false);
+    this._askReady();
+    return true;
   }
 
   private _readyMissed(detail: string): void {
@@ -287,6 +336,7 @@ export class ChartWidget implements ChartWidgetApi {
       return;
     }
     console.error(`ChartWidget: the datafeed is not ready: ${detail}`);
+    this._setUpFailed = true;
     if (this._overlay.error !== UNREACHABLE_TEXT) {
       this._overlay.showError(UNREACHABLE_TEXT, () => this._readyRetry.now());
     }
@@ -373,6 +423,10 @@ export class ChartWidget implements ChartWidgetApi {
       return;
     }
     this._overlay.showStatus(null);
+    if (failure.stage === 'resolve' && !this._proven) {
+      // e.g. a symbol table left empty because the server was down when the datafeed set up
+      this._setUpFailed = true;
+    }
     if (failure.stage === 'resolution') {
       this._overlay.showError(text);
     } else {
@@ -392,6 +446,8 @@ export class ChartWidget implements ChartWidgetApi {
       return;
     }
     if (first) {
+      this._proven = true;
+      this._setUpFailed = false;
       this._loadRetry.succeeded();
       this._overlay.clearError();
       this._watchLive(stream);
@@ -565,6 +621,15 @@ export class ChartWidget implements ChartWidgetApi {
       timescaleMarks: stream?.timescaleMarks ?? [],
     };
   }
+}
+
+function checkedDatafeed(feed: DatafeedLike): DatafeedLike {
+  for (const name of REQUIRED_FEED_OPERATIONS) {
+    if (feed === null || typeof feed !== 'object' || typeof feed[name] !== 'function') {
+      throw new TypeError(`ChartWidget: the datafeed has no ${name} operation`);
+    }
+  }
+  return feed;
 }
 
 function findContainer(container: string | HTMLElement): HTMLElement {

@@ -40,6 +40,14 @@ export interface ChartWidgetOptions {
    * @default 10000
    */
   updateFrequency?: number;
+  /**
+   * Gives a datafeed to use instead of one that was set up without the market-data server (its
+   * ready notification or the symbol's resolution keeps failing, and no history has come through
+   * it yet). Called with the datafeed in use, at most once per automatic retry, at the retry's
+   * back-off pace, or when the user presses "Retry"; return the same datafeed to keep it.
+   * @default none: the widget keeps the datafeed it was given
+   */
+  datafeedFactory?: (unusable: DatafeedLike) => DatafeedLike;
 }
 
 /** Style of a horizontal line; `linestyle` 0 solid, 1 dotted, 2 dashed, 3 long dashes. */

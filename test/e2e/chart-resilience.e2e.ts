@@ -154,7 +154,98 @@ describe('a market-data server that fails the chart', () => {
   }, 120_000);
 });
 
+describe('a page opened while the market-data server is down', () => {
+  it('loads the chart on "Retry" when the datafeed could not set up at all', async () => {
+    // the page comes from the server while every market answer fails, so the datafeed cannot set up
+    const failing = await serve({ NUXT_DEMO_MARKET_FAIL: '*' });
+    const port = Number(new URL(failing.url).port);
+    await open(failing, { widget: { datafeedTimeout: 1500 } });
+    const error = page.locator('.cw-error');
+    await expect.poll(() => error.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await chartBars()).toBe(0);
+
+    // the server is stopped and comes back healthy on the same port
+    await servers.splice(0).at(0)!.close();
+    await serve({}, port);
+    await error.locator('.cw-retry').click();
+    await expect.poll(chartBars, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await error.isVisible()).toBe(false);
+    expect(await chartState()).toEqual({ symbol: 'BTC', resolution: '1' });
+    // the trade assistant works on the chart as before
+    expect(await page.locator('.cw-header', { hasText: 'ATR ASSISTANT' }).count()).toBe(1);
+  }, 120_000);
+
+  it('loads the chart by itself when the datafeed fell back to its default set-up', async () => {
+    const server = await serve();
+    const port = Number(new URL(server.url).port);
+    // a first visit, so the service worker can hand out the page while the server is down
+    await open(server);
+    await expect.poll(chartBars, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active !== null), { timeout: 15_000 })
+      .toBe(true);
+    await servers.splice(0).at(0)!.close();
+
+    const second = await context!.newPage();
+    second.on('pageerror', (error) => pageErrors.push(String(error)));
+    await page.close();
+    page = second;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const error = page.locator('.cw-error');
+    await expect.poll(() => error.isVisible(), { timeout: 40_000 }).toBe(true);
+    expect(await chartBars()).toBe(0);
+
+    // it fell back to its default set-up, and its symbol table stays empty for good
+    expect(await error.locator('.cw-error-text').textContent()).toBe(
+      'Cannot load BTC · 1m: the market-data server does not know this symbol.',
+    );
+
+    await serve({}, port);
+    await expect.poll(chartBars, { timeout: 60_000 }).toBeGreaterThan(0);
+    expect(await error.isVisible()).toBe(false);
+  }, 120_000);
+});
+
 describe('on a phone', () => {
+  it('keeps every header control reachable at 390 px, none over another', async () => {
+    const server = await serve();
+    await open(server, { viewport: { width: 390, height: 844 }, phone: true });
+    await expect.poll(chartBars, { timeout: 15_000 }).toBeGreaterThan(0);
+    const header = page.locator('.cw-header');
+    await expect.poll(() => header.getByText('ATR ASSISTANT').count()).toBe(1);
+    const boxes = await page.evaluate(() => {
+      const controls = [
+        ...document.querySelectorAll<HTMLElement>(
+          '.cw-header .cw-search-input, .cw-header select, .cw-header-right > *, .cw-header-custom > *',
+        ),
+      ];
+      return controls.map((element) => {
+        const r = element.getBoundingClientRect();
+        return {
+          name: element.className || element.textContent,
+          left: r.left,
+          right: r.right,
+          top: r.top,
+          bottom: r.bottom,
+        };
+      });
+    });
+    expect(boxes.length).toBeGreaterThanOrEqual(4);
+    for (const box of boxes) {
+      expect(box.left, box.name).toBeGreaterThanOrEqual(0);
+      expect(box.right, box.name).toBeLessThanOrEqual(390);
+    }
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        expect(overlap, `${a.name} over ${b.name}`).toBe(false);
+      }
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // the header itself does not scroll sideways either: nothing hides past its edge
+    expect(await header.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  }, 60_000);
+
   it('fits 390 px: a menu for the navigation, no sideways scroll, a tooltip that stays inside', async () => {
     const server = await serve();
     await open(server, { viewport: { width: 390, height: 844 }, phone: true });
