@@ -8,5 +8,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll waits on the page: a busy machine can take longer than a second (the default) for a
+    // chart's first retry, which itself waits a second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
