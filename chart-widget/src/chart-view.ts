@@ -66,7 +66,8 @@ export class ChartView {
   private _built = false;
   private _disposed = false;
   private _pending: (() => void) | null = null;
-  private _size: [number, number];
+  /** The frame's size the renderer last took; read when it starts, not here (no layout before the page's first requests). */
+  private _size: [number, number] = [0, 0];
   private _undoTouch: () => void = () => undefined;
 
   constructor(
@@ -74,7 +75,6 @@ export class ChartView {
     private readonly _model: () => ChartModel,
     private readonly _onLeftEdge: () => void,
   ) {
-    this._size = [_element.clientWidth, _element.clientHeight];
     this._resizeObserver = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.resize()) : null;
     this._resizeObserver?.observe(_element);
     // The renderer starts in a task of its own, so that the page's first requests go out first and
@@ -92,6 +92,7 @@ export class ChartView {
 
   private _startRenderer(): EChartsType {
     if (this._instance === null) {
+      this._size = [this._element.clientWidth, this._element.clientHeight];
       const chart = init(this._element, null, { renderer: 'canvas' });
       this._undoTouch = dismissTooltipOnTouch(this._element, chart);
       chart.on('datazoom', (event: unknown) => this._onZoom(event));
@@ -124,13 +125,10 @@ export class ChartView {
     const count = model.bars.length;
     const oldCount = this._count;
     const oldView = this._view;
-    this._view = nextWindow(
-      oldView,
-      oldCount,
-      count,
-      change,
-      legibleBarCount(this._element.clientWidth, INITIAL_VISIBLE_BARS),
-    );
+    // The frame's width only matters once there are bars (reading it lays the page out).
+    const initialBars =
+      count === 0 ? INITIAL_VISIBLE_BARS : legibleBarCount(this._element.clientWidth, INITIAL_VISIBLE_BARS);
+    this._view = nextWindow(oldView, oldCount, count, change, initialBars);
     this._count = count;
     if (!this._drawn && count === 0) {
       return; // nothing to show yet: no empty drawing
@@ -178,14 +176,14 @@ export class ChartView {
     if (this._disposed) {
       return;
     }
+    if (this._instance === null) {
+      return; // the renderer takes the frame's size when it starts
+    }
     const size: [number, number] = [this._element.clientWidth, this._element.clientHeight];
     if (size[0] === this._size[0] && size[1] === this._size[1]) {
       return; // the observer's first report, or a change that left the frame as it was
     }
     this._size = size;
-    if (this._instance === null) {
-      return; // the renderer takes the frame's size when it starts
-    }
     this._instance.resize();
     if (this._drawn) {
       this.renderSoon(); // label steps and badge spacing follow the width

@@ -162,6 +162,73 @@ describe('the chart screen', () => {
     expect(countColour(shot, DOWN)).toBeGreaterThan(200);
   });
 
+  it('asks the market for its configuration as the app starts, once, before the widget is made', async () => {
+    context = await browser.newContext({ viewport: { width: 1200, height: 700 } });
+    // when the widget's constructor runs, by the page's own clock
+    await context.addInitScript(() => {
+      type Ctor = new (...args: unknown[]) => object;
+      const target = window as unknown as { ChartWidget?: Ctor; widgetMadeAt?: number };
+      let published: Ctor | undefined;
+      Object.defineProperty(window, 'ChartWidget', {
+        configurable: true,
+        get: () => published,
+        set(value: Ctor) {
+          published = class extends value {
+            constructor(...args: unknown[]) {
+              target.widgetMadeAt ??= performance.now();
+              super(...args);
+            }
+          };
+        },
+      });
+    });
+    page = await context.newPage();
+    pageErrors = [];
+    page.on('pageerror', (error) => pageErrors.push(String(error)));
+    const feedPaths: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/udf/')) {
+        feedPaths.push(url.pathname);
+      }
+    });
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/history?')),
+    );
+    const { configAt, widgetAt } = await page.evaluate(() => ({
+      configAt: performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/udf/config')
+        ?.startTime,
+      widgetAt: (window as unknown as { widgetMadeAt?: number }).widgetMadeAt,
+    }));
+    expect(configAt).toBeLessThan(widgetAt!);
+    // the chart screen took the datafeed made at start: one configuration, one set of symbol lists
+    expect(feedPaths.filter((path) => path === '/udf/config')).toHaveLength(1);
+    expect(feedPaths.filter((path) => path === '/udf/symbol_info')).toHaveLength(3);
+  });
+
+  it('starts no datafeed on another screen, and the chart still loads when opened from there', async () => {
+    await open('/settings');
+    const feedPaths: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/udf/')) {
+        feedPaths.push(url.pathname);
+      }
+    });
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Settings');
+    expect(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.startsWith('/udf/')),
+      ),
+    ).toEqual([]);
+
+    await page.locator('nav.app-nav a', { hasText: 'Chart' }).click();
+    await chartReady();
+    expect(await chartState()).toMatchObject({ symbol: 'BTC', resolution: '1' });
+    expect(feedPaths.filter((path) => path === '/udf/config')).toHaveLength(1);
+  });
+
   it('moves the newest bar with the live updates', async () => {
     await open('/', 300);
     await chartReady();
