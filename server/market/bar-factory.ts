@@ -44,6 +44,12 @@ export class BarFactory {
     return this.calendar.alignUp(this._instrument.listedSince);
   }
 
+  /** Whether the bar that starts at `start` has any trading time gone by at `now` (seconds). */
+  hasTraded(start: number, now: number): boolean {
+    const week = this._instrument.week;
+    return Math.floor(tradingTime(now, week)) > tradingTime(start, week);
+  }
+
   /** The bar that starts at `start` (a bar start of the calendar), as it stands at `now` (seconds). */
   barAt(start: number, now: number): WireBar {
     const span = this._span(start, now, { open: 0, high: 0, low: 0, close: 0, volume: 0 });

@@ -421,7 +421,13 @@ function selectBarTimes(factory: BarFactory, window: BarWindow, switches: Market
   const calendar = factory.calendar;
   const first = factory.firstBarTime();
   // the last moment a bar may start at: before `to`, and not after now
-  const end = Math.min(Math.ceil(window.to) - 1, window.now);
+  let end = Math.min(Math.ceil(window.to) - 1, window.now);
+  // a bar exists once it has traded: a month or week that opens while the market is closed has no
+  // bar yet, as no finer bar has
+  const newest = calendar.alignDown(end);
+  if (!factory.hasTraded(newest, window.now)) {
+    end = newest - 1;
+  }
   const cap = switches.historyCap > 0 ? Math.min(switches.historyCap, HISTORY_LIMIT) : HISTORY_LIMIT;
   const earliestFirst = switches.historyOrder === 'earliestFirst';
   let times: number[];

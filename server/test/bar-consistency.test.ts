@@ -83,7 +83,11 @@ describe('one price path for every resolution', () => {
           expect(bars.v[0]).toBe(parts.v.reduce((sum, volume) => sum + volume, 0));
         },
       ),
-      { numRuns: 120 },
+      {
+        numRuns: 120,
+        // found by this property: a month that opens on a Sunday had a bar before anything traded in it
+        examples: [['AUD', ['240', '1M'], Date.UTC(2026, 10, 1) / 1000, 0]],
+      },
     );
   });
 
