@@ -19,9 +19,10 @@ export interface RecordedWidget {
 
 /**
  * Runs in the page before its scripts: when the widget's script publishes `ChartWidget`, it is
- * replaced by a subclass that keeps every instance in `window.recordedChartWidgets`.
+ * replaced by a subclass that keeps every instance in `window.recordedChartWidgets` and gives it
+ * `options` over the page's own (say, short limits instead of 15 s).
  */
-export function recordChartWidgets(): void {
+export function recordChartWidgets(options: Record<string, unknown> = {}): void {
   type Ctor = new (...args: unknown[]) => object;
   const target = window as unknown as { ChartWidget?: Ctor; recordedChartWidgets: object[] };
   target.recordedChartWidgets = [];
@@ -32,7 +33,7 @@ export function recordChartWidgets(): void {
     set(value: Ctor) {
       published = class extends value {
         constructor(...args: unknown[]) {
-          super(...args);
+          super({ ...(args[0] as object), ...options }, ...args.slice(1));
           target.recordedChartWidgets.push(this);
         }
       };

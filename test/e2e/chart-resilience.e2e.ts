@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, startAppServer } from '../fixtures/app-server';
-import { type RecordedWidget, withUpdateFrequency } from './app-page';
+import { recordChartWidgets, type RecordedWidget, withUpdateFrequency } from './app-page';
 import { launchBrowser } from './browser';
 
 declare global {
@@ -39,29 +39,6 @@ async function serve(env: Record<string, string> = {}, port?: number): Promise<A
   return server;
 }
 
-/**
- * Runs in the page before its scripts: every chart widget the page constructs is recorded, and
- * gets the widget options given here over the page's own (short limits instead of 15 s).
- */
-function widgetsWith(options: Record<string, unknown>): void {
-  type Ctor = new (...args: unknown[]) => object;
-  const target = window as unknown as { ChartWidget?: Ctor; recordedChartWidgets: object[] };
-  target.recordedChartWidgets = [];
-  let published: Ctor | undefined;
-  Object.defineProperty(window, 'ChartWidget', {
-    configurable: true,
-    get: () => published,
-    set(value: Ctor) {
-      published = class extends value {
-        constructor(...args: unknown[]) {
-          super({ ...(args[0] as object), ...options });
-          target.recordedChartWidgets.push(this);
-        }
-      };
-    },
-  });
-}
-
 interface OpenOptions {
   widget?: Record<string, unknown>;
   updateFrequencyMs?: number;
@@ -75,7 +52,7 @@ async function open(server: AppServer, options: OpenOptions = {}): Promise<Page>
     isMobile: options.phone === true,
     hasTouch: options.phone === true,
   });
-  await context.addInitScript(widgetsWith, options.widget ?? {});
+  await context.addInitScript(recordChartWidgets, options.widget ?? {});
   if (options.updateFrequencyMs !== undefined) {
     await withUpdateFrequency(context, server.url, options.updateFrequencyMs);
   }
