@@ -107,6 +107,8 @@ async function marketBars(symbol: string, resolution: string, chartRows: number[
 
 /** The finished bars agree with the market's; the newest one is still moving. */
 async function expectMarketBars(symbol: string, resolution: string): Promise<number[][]> {
+  // a symbol's bars arrive a moment after the chart switched to it
+  await expect.poll(async () => (await rows()).length).toBeGreaterThan(0);
   const held = await rows();
   const market = await marketBars(symbol, resolution, held);
   expect(held.slice(0, -1)).toEqual(market.slice(0, held.length - 1));
