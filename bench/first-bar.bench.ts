@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 import { recordChartWidgets, type RecordedWidget } from '../test/e2e/app-page';
 import { startAppServer } from '../test/fixtures/app-server';
 import { launch, requireFromRoot, root } from './chromium';
-import { median, reportFigure } from './figures';
+import { median, reportFigure } from './timing';
 
 const RUNS = 9;
 

@@ -30,15 +30,24 @@ export async function medianMsAsync(run: () => Promise<void>, repeats = 7, warmu
   return times[Math.floor(times.length / 2)];
 }
 
-/** One figure of the bench: a ratio against its baseline, and the most it may be. */
+/** One figure of the bench, and the most it may be. */
 export interface Figure {
   name: string;
   value: number;
   target?: number;
 }
 
-export function ratio(name: string, value: number, baseline: number, target?: number): Figure {
-  const figure: Figure = { name, value: value / baseline, target };
-  console.log(`${name} ${figure.value.toFixed(3)}${target === undefined ? '' : ` (target <= ${target})`}`);
-  return figure;
+/** Prints "name value", with "(target <= x)" when it has one: the line the bench's table reads. */
+export function reportFigure({ name, value, target }: Figure, digits = 3): void {
+  console.log(`${name} ${value.toFixed(digits)}${target === undefined ? '' : ` (target <= ${target})`}`);
+}
+
+/** A figure measured as a ratio against its baseline. */
+export function ratio(name: string, value: number, baseline: number, target?: number): void {
+  reportFigure({ name, value: value / baseline, target });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
 }

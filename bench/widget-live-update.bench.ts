@@ -3,7 +3,7 @@
 // its browser tests load it, with the scripted datafeed answering all 20,000 bars at once.
 import { startWidgetPage } from '../chart-widget/test/widget-page';
 import { launch, root } from './chromium';
-import { median, reportFigure } from './figures';
+import { median, reportFigure } from './timing';
 
 const BARS = 20_000;
 const WARMUP = 5;
