@@ -12,7 +12,7 @@ import { startAppServer } from '../test/fixtures/app-server';
 import { launch, requireFromRoot, root } from './chromium';
 import { median, reportFigure } from './timing';
 
-const RUNS = 9;
+const RUNS = 15;
 
 interface Run {
   ms: number;

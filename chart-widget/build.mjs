@@ -1,7 +1,7 @@
-// Builds the classic script the page loads (deferred) from its own folder: it publishes the global
-// `ChartWidget`, and its style sheet, which the widget links from beside its script. Output:
-// public/chart-widget/chart-widget.js with its source map, chart-widget.css and the "Exo 2" font
-// files it names (fonts/).
+// Builds the widget's folder: the small loader the page runs as a deferred classic script
+// (chart-widget.js), the bundle it starts, which publishes the global `ChartWidget`
+// (chart-widget.bundle.js), each with its source map, the style sheet beside them
+// (chart-widget.css) and the "Exo 2" font files it names (fonts/). Output: public/chart-widget/.
 import { build, context } from 'esbuild';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,9 +14,7 @@ const run = async (options) => (watching ? (await context(options)).watch() : bu
 const outdir = fileURLToPath(new URL('../public/chart-widget/', import.meta.url));
 rmSync(outdir, { recursive: true, force: true });
 
-await run({
-  entryPoints: [`${root}src/browser-entry.ts`],
-  outfile: `${outdir}chart-widget.js`,
+const script = {
   bundle: true,
   format: 'iife',
   target: 'es2020',
@@ -27,7 +25,9 @@ await run({
   // The renderer's development checks are keyed on this; the page has no `process`.
   define: { 'process.env.NODE_ENV': '"production"' },
   logLevel: 'warning',
-});
+};
+await run({ ...script, entryPoints: [`${root}src/loader.ts`], outfile: `${outdir}chart-widget.js` });
+await run({ ...script, entryPoints: [`${root}src/browser-entry.ts`], outfile: `${outdir}chart-widget.bundle.js` });
 
 // Not bundled: the font addresses stay relative to the style sheet.
 await run({

@@ -232,10 +232,13 @@ describe.skipIf(!built)('prerendered pages', () => {
     }
   });
 
-  it('loads the widget as a classic deferred script, not preloaded, without cross-origin mode', () => {
+  it('loads the widget loader as a classic deferred script, not preloaded, without cross-origin mode', () => {
     const html = readFileSync(pageFile('/'), 'utf8');
     expect(html).toContain('<script src="/chart-widget/chart-widget.js" defer></script>');
     expect(html.match(/chart-widget\.js/g)).toHaveLength(1);
+    // the page names the loader only; the bundle it starts lies beside it
+    expect(html).not.toContain('chart-widget.bundle');
+    expect(existsSync(`${PUBLIC_DIR}chart-widget/chart-widget.bundle.js`)).toBe(true);
   });
 
   it("writes the client folder's build manifests", () => {
@@ -433,6 +436,7 @@ describe.skipIf(!built)('headers and unknown paths', () => {
       '/',
       '/404.html',
       '/chart-widget/chart-widget.js',
+      '/chart-widget/chart-widget.bundle.js',
       '/sw.js',
       '/manifest.webmanifest',
       '/_client/builds/latest.json',

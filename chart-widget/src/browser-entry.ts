@@ -1,4 +1,4 @@
-// The classic script's entry: publishes the one global the page constructs the chart with, and
+// The bundle's entry (the loader adds it to the page as a classic script): publishes the one global the page constructs the chart with, and
 // notes where it was loaded from, for the style sheet beside it.
 import { ChartWidget } from './chart-widget';
 import { setStylesheetBase } from './styles';

@@ -125,5 +125,12 @@ export interface ChartWidgetApi {
   remove(): void;
 }
 
-/** The global constructor the widget's script publishes. */
+/** The global constructor the widget's bundle publishes. */
 export type ChartWidgetConstructor = new (options: ChartWidgetOptions) => ChartWidgetApi;
+
+/** The page's globals of the widget: its constructor once the bundle has run, and the loader's word on it. */
+export interface WindowWithChartWidget {
+  ChartWidget?: ChartWidgetConstructor;
+  /** Set by the loader: completes with the constructor, or with null when the bundle did not load or run. */
+  chartWidgetReady?: Promise<ChartWidgetConstructor | null>;
+}

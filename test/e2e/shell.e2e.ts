@@ -65,22 +65,19 @@ async function chartReady(page: Page): Promise<void> {
 }
 
 describe('the shell page', () => {
-  it('runs the widget loader before the entry module', async () => {
+  it('runs the widget loader before the entry module, and the entry does not wait for the bundle', async () => {
     const page = await newPage();
     await context.addInitScript(() => {
       window.startOrder = [];
-      let published: unknown;
-      const previous = Object.getOwnPropertyDescriptor(window, 'ChartWidget');
-      Object.defineProperty(window, 'ChartWidget', {
+      let ready: unknown;
+      // the loader's first act is to say when the bundle has run
+      Object.defineProperty(window, 'chartWidgetReady', {
         configurable: true,
-        get: () => (previous?.get ? previous.get.call(window) : published),
+        get: () => ready,
         set(value: unknown) {
-          window.startOrder!.push('widget');
-          if (previous?.set) {
-            previous.set.call(window, value);
-          } else {
-            published = value;
-          }
+          window.startOrder!.push('loader');
+          ready = value;
+          void (value as Promise<unknown>).then(() => window.startOrder!.push('bundle'));
         },
       });
     });
@@ -90,9 +87,25 @@ describe('the shell page', () => {
       const response = await route.fetch();
       await route.fulfill({ response, body: `window.startOrder?.push('entry');\n${await response.text()}` });
     });
+    // the bundle is held back until the entry has started
+    await context.route(`${server.url}/chart-widget/chart-widget.bundle.js`, async (route) => {
+      const response = await route.fetch();
+      await page.waitForFunction(() => window.startOrder?.includes('entry'));
+      await route.fulfill({ response });
+    });
     await page.goto(server.url + '/');
     await chartReady(page);
-    expect(await page.evaluate(() => window.startOrder)).toEqual(['widget', 'entry']);
+    expect(await page.evaluate(() => window.startOrder)).toEqual(['loader', 'entry', 'bundle']);
+  });
+
+  it('says so when the chart widget bundle cannot be loaded', async () => {
+    const page = await newPage();
+    await context.route(`${server.url}/chart-widget/chart-widget.bundle.js`, (route) =>
+      route.fulfill({ status: 404, body: 'not found' }),
+    );
+    await page.goto(server.url + '/');
+    await page.getByRole('alert').filter({ hasText: 'The chart could not be loaded.' }).waitFor();
+    expect(await page.evaluate(() => window.recordedChartWidgets?.length ?? 0)).toBe(0);
   });
 
   it('announces the manifest and registers the service worker from the app', async () => {
