@@ -179,13 +179,12 @@ export default defineNuxtConfig({
       if (!isClient) {
         return;
       }
-      // components every page loads at once, and the chart screen, each with a style sheet named
-      // after it; the three modals stay in the entry's static graph
+      // components every page loads at once, each with a style sheet named after it; the three
+      // modals stay in the entry's static graph
       const named: [RegExp, string][] = [
         [/components\/shell\/PullToRefresh\.vue/, 'pull_to_refresh'],
         [/components\/shell\/RedirectModal\.vue/, 'redirect'],
         [/components\/shell\/OrientationModal\.vue/, 'orientation'],
-        [/pages\/index\.vue/, 'chart'],
       ];
       const writable = config as unknown as SplittableConfig;
       const build = (writable.build ??= {});

@@ -225,8 +225,6 @@ describe.skipIf(!built)('prerendered pages', () => {
     expect(preloads[0]).toBe(entry);
     expect(html).toContain(`<script type="module" src="${entry}" crossorigin></script>`);
     expect(prefetches.filter((href) => preloads.includes(href))).toEqual([]);
-    // a sheet the chart screen loads later, named after its component
-    expect(prefetches.some((href) => /\/chart\.[\w-]+\.css$/.test(href!))).toBe(true);
     for (const href of [...preloads, ...prefetches]) {
       expect(existsSync(PUBLIC_DIR + href!.slice(1))).toBe(true);
     }
