@@ -81,14 +81,15 @@ describe('the shell page', () => {
         },
       });
     });
-    // the entry module notes its start as its first statement
+    // the entry module notes its start as its first statement (the page's own requests only: the
+    // service worker's precache fetches the same files later)
     const entry = /<script type="module" src="([^"]+)"/.exec(readFileSync(`${PUBLIC_DIR}index.html`, 'utf8'))![1]!;
-    await context.route(server.url + entry, async (route) => {
+    await page.route(server.url + entry, async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: `window.startOrder?.push('entry');\n${await response.text()}` });
     });
     // the bundle is held back until the entry has started
-    await context.route(`${server.url}/chart-widget/chart-widget.bundle.js`, async (route) => {
+    await page.route(`${server.url}/chart-widget/chart-widget.bundle.js`, async (route) => {
       const response = await route.fetch();
       await page.waitForFunction(() => window.startOrder?.includes('entry'));
       await route.fulfill({ response });
@@ -100,7 +101,7 @@ describe('the shell page', () => {
 
   it('says so when the chart widget bundle cannot be loaded', async () => {
     const page = await newPage();
-    await context.route(`${server.url}/chart-widget/chart-widget.bundle.js`, (route) =>
+    await page.route(`${server.url}/chart-widget/chart-widget.bundle.js`, (route) =>
       route.fulfill({ status: 404, body: 'not found' }),
     );
     await page.goto(server.url + '/');
