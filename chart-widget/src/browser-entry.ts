@@ -1,5 +1,6 @@
-// The bundle's entry (the loader adds it to the page as a classic script): publishes the one global the page constructs the chart with, and
-// notes where it was loaded from, for the style sheet beside it.
+// The bundle's entry (the loader adds it to the page as a classic script): publishes the one
+// global the page constructs the chart with, and notes where it was loaded from, for the style
+// sheet beside it.
 import { ChartWidget } from './chart-widget';
 import { setStylesheetBase } from './styles';
 

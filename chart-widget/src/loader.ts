@@ -11,14 +11,14 @@ const page = window as Window & WindowWithChartWidget;
 const loader = document.currentScript;
 const base = loader instanceof HTMLScriptElement && loader.src !== '' ? loader.src : document.baseURI;
 
-function constructor(): ChartWidgetConstructor | null {
+function published(): ChartWidgetConstructor | null {
   return typeof page.ChartWidget === 'function' ? page.ChartWidget : null;
 }
 
 if (page.chartWidgetReady === undefined) {
   page.chartWidgetReady =
-    constructor() !== null
-      ? Promise.resolve(constructor())
+    published() !== null
+      ? Promise.resolve(published())
       : new Promise((resolve) => {
           const bundle = document.createElement('script');
           bundle.src = new URL(BUNDLE_NAME, base).href;
@@ -26,7 +26,7 @@ if (page.chartWidgetReady === undefined) {
           // the chart's first drawing waits for it: ahead of the hints the page prefetches
           bundle.fetchPriority = 'high';
           // a bundle that throws while it runs still fires load, without having published the global
-          bundle.addEventListener('load', () => resolve(constructor()));
+          bundle.addEventListener('load', () => resolve(published()));
           bundle.addEventListener('error', () => resolve(null));
           document.head.append(bundle);
         });
