@@ -1,8 +1,9 @@
 // Reading a large "ok" history answer into bars, against JSON.parse of the same body: the reader
 // should cost well under half of the parse it follows.
-import type { PeriodParams, SymbolInfo } from '../datafeeds/udf/src/datafeed-api';
+import type { PeriodParams } from '../datafeeds/udf/src/datafeed-api';
 import { HistoryProvider } from '../datafeeds/udf/src/history-provider';
 import type { IRequester } from '../datafeeds/udf/src/requester';
+import { stockSymbol } from '../datafeeds/udf/test/fixtures/symbol-info';
 import { ratio } from './timing';
 
 const BARS = 100_000;
@@ -40,18 +41,7 @@ const body = historyBody(BARS);
 let answer: unknown;
 const requester: IRequester = { sendRequest: () => Promise.resolve(answer) };
 const provider = new HistoryProvider('http://bench.invalid', requester);
-const symbolInfo: SymbolInfo = {
-  ticker: 'BENCH',
-  name: 'BENCH',
-  exchange: 'BENCH',
-  description: '',
-  minmov: 1,
-  pricescale: 100,
-  type: 'stock',
-  session: '24x7',
-  timezone: 'Etc/UTC',
-  format: 'price',
-};
+const symbolInfo = stockSymbol('BENCH', { exchange: 'BENCH', description: '' });
 const periodParams: PeriodParams = { from: 1_700_000_000, to: 1_700_000_000 + BARS * 60, firstDataRequest: true };
 
 // Each run parses the body and then reads that answer, as a page does with every history answer;

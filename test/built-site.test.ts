@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, PUBLIC_DIR, REPO_ROOT, startAppServer } from './fixtures/app-server';
+import { INSTRUMENT_ICONS } from './support/instrument-icons';
 
 const built = existsSync(`${REPO_ROOT}.output/server/index.mjs`);
 
@@ -64,58 +65,6 @@ const ALERTS = [
   'trumpets',
   'water-drop',
   'you-win',
-];
-const SYMBOLS = [
-  'AUD',
-  'CAD',
-  'CHF',
-  'DKK',
-  'EUR',
-  'GBP',
-  'HKD',
-  'JPY',
-  'MXN',
-  'NOK',
-  'NZD',
-  'PLN',
-  'SEK',
-  'SGD',
-  'USD',
-  'ZAR',
-  'BCH',
-  'BTC',
-  'ETH',
-  'LTC',
-  'XRP',
-  'GOLD',
-  'SILVER',
-  'PLATINUM',
-  'PALLADIUM',
-  'DPW-30',
-  'JAP',
-  'JAP225',
-  'NASDAQ',
-  'ND100',
-  'SP500',
-  'UK100',
-  'US30',
-  'US500',
-  'ADOBE',
-  'AMAZON',
-  'AMD',
-  'APPLE',
-  'CISCO',
-  'COSTCO',
-  'FACEBOOK',
-  'GOOGLE',
-  'MICROSOFT',
-  'NETFLIX',
-  'NVIDIA',
-  'PAYPAL',
-  'PEPSI',
-  'QUALCOMM',
-  'STARBUCKS',
-  'TESLA',
 ];
 
 /** What a file's first bytes say it is. */
@@ -249,7 +198,7 @@ describe.skipIf(!built)('prerendered pages', () => {
     const expected: [string, string][] = [
       ...SOUNDS.map((name): [string, string] => [`sounds/${name}.mp3`, 'mp3']),
       ...ALERTS.map((name): [string, string] => [`sounds/alert_audios/${name}.mp3`, 'mp3']),
-      ...SYMBOLS.map((name): [string, string] => [`symbols/${name}.svg`, 'svg']),
+      ...INSTRUMENT_ICONS.map((name): [string, string] => [`symbols/${name}.svg`, 'svg']),
       ['images/logo-dark.png', 'png'],
       ['images/logo-light.png', 'png'],
       ['images/logo-mobile.svg', 'svg'],
@@ -261,7 +210,7 @@ describe.skipIf(!built)('prerendered pages', () => {
       ['pwa-icon/512x512.png', 'png'],
       ['favicon.ico', 'ico'],
     ];
-    expect(SYMBOLS).toHaveLength(50);
+    expect(INSTRUMENT_ICONS).toHaveLength(50);
     expect(ALERTS).toHaveLength(25);
     for (const [path, kind] of expected) {
       expect([path, kindOf(readFileSync(PUBLIC_DIR + path))]).toEqual([path, kind]);

@@ -5,16 +5,11 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DemoMarket } from '../market/demo-market';
 import { INSTRUMENTS } from '../market/instruments';
+import type { WireBarColumns } from '../market/bar-factory';
 import { DEFAULT_SWITCHES } from '../market/market-switches';
 
-interface History {
+interface History extends WireBarColumns {
   s: string;
-  t: number[];
-  o: number[];
-  h: number[];
-  l: number[];
-  c: number[];
-  v: number[];
 }
 
 const DAY = 86400;

@@ -3,20 +3,16 @@ import { DemoMarket, HISTORY_LIMIT } from '../market/demo-market';
 import { GROUPS, INSTRUMENTS } from '../market/instruments';
 import { DEFAULT_SWITCHES, type MarketSwitches } from '../market/market-switches';
 import { SUPPORTED_RESOLUTIONS } from '../market/resolution';
+import { INSTRUMENT_ICONS } from '../../test/support/instrument-icons';
+import type { WireBarColumns } from '../market/bar-factory';
 
 // Wednesday 2026-12-02 13:37:20 UTC
 const NOW = Date.UTC(2026, 11, 2, 13, 37, 20);
 const NOW_S = NOW / 1000;
 const DAY = 86400;
 
-interface History {
+interface History extends WireBarColumns {
   s: string;
-  t: number[];
-  o: number[];
-  h: number[];
-  l: number[];
-  c: number[];
-  v: number[];
   nextTime?: number;
   errmsg?: string;
 }
@@ -43,62 +39,9 @@ function history(
   return ask(market, 'history', query, switches).body as History;
 }
 
-const ICONS = [
-  'AUD',
-  'CAD',
-  'CHF',
-  'DKK',
-  'EUR',
-  'GBP',
-  'HKD',
-  'JPY',
-  'MXN',
-  'NOK',
-  'NZD',
-  'PLN',
-  'SEK',
-  'SGD',
-  'USD',
-  'ZAR',
-  'BCH',
-  'BTC',
-  'ETH',
-  'LTC',
-  'XRP',
-  'GOLD',
-  'SILVER',
-  'PLATINUM',
-  'PALLADIUM',
-  'DPW-30',
-  'JAP',
-  'JAP225',
-  'NASDAQ',
-  'ND100',
-  'SP500',
-  'UK100',
-  'US30',
-  'US500',
-  'ADOBE',
-  'AMAZON',
-  'AMD',
-  'APPLE',
-  'CISCO',
-  'COSTCO',
-  'FACEBOOK',
-  'GOOGLE',
-  'MICROSOFT',
-  'NETFLIX',
-  'NVIDIA',
-  'PAYPAL',
-  'PEPSI',
-  'QUALCOMM',
-  'STARBUCKS',
-  'TESLA',
-];
-
 describe('instruments', () => {
   it('are the 50 of the icon set, each in one of the three groups', () => {
-    expect(INSTRUMENTS.map((i) => i.name).sort()).toEqual([...ICONS].sort());
+    expect(INSTRUMENTS.map((i) => i.name).sort()).toEqual([...INSTRUMENT_ICONS].sort());
     for (const instrument of INSTRUMENTS) {
       expect(GROUPS).toContain(instrument.group);
     }

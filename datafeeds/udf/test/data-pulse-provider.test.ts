@@ -4,6 +4,7 @@ import { DataPulseProvider } from '../src/data-pulse-provider';
 import { HistoryProvider } from '../src/history-provider';
 import type { GetBarsResult, IHistoryProvider } from '../src/provider-interfaces';
 import { Requester } from '../src/requester';
+import { stockSymbol as symbol } from './fixtures/symbol-info';
 import { recorder, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
 
 const PERIOD = 10_000;
@@ -29,21 +30,6 @@ class ScriptedHistory implements IHistoryProvider {
   answer(index: number, bars: Bar[]): void {
     this.calls[index].resolve({ bars, meta: { noData: bars.length === 0 } });
   }
-}
-
-function symbol(name: string): SymbolInfo {
-  return {
-    name,
-    ticker: name,
-    exchange: 'NYSE',
-    description: name,
-    minmov: 1,
-    pricescale: 100,
-    type: 'stock',
-    session: '24x7',
-    timezone: 'Etc/UTC',
-    format: 'price',
-  };
 }
 
 /** One-minute bar at "hh:mm" on a fixed day; a fresh object each time. */

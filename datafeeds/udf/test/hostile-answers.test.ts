@@ -3,11 +3,12 @@
 // chart already holds is not lost.
 import * as fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bar, LimitedResponseConfiguration, QuoteData, SymbolInfo } from '../src/datafeed-api';
+import type { Bar, LimitedResponseConfiguration, QuoteData } from '../src/datafeed-api';
 import type { RequestParams } from '../src/helpers';
 import { QuotesProvider } from '../src/quotes-provider';
 import { type IRequester, Requester } from '../src/requester';
 import { UDFCompatibleDatafeedBase } from '../src/udf-compatible-datafeed-base';
+import { stockSymbol } from './fixtures/symbol-info';
 import { nextTurn, startScriptedUdf, type ScriptedUdfServer } from './fixtures/udf-script';
 import type { Reply } from './fixtures/udf-server';
 
@@ -141,18 +142,7 @@ const configReply: fc.Arbitrary<Reply> = fc.oneof(
   { weight: 1, arbitrary: hostileReply({ supports_search: true, supports_group_request: false }) },
 );
 
-const symbolInfo: SymbolInfo = {
-  name: 'AAPL',
-  ticker: 'AAPL',
-  exchange: 'NYSE',
-  description: 'Apple Inc.',
-  minmov: 1,
-  pricescale: 100,
-  type: 'stock',
-  session: '24x7',
-  timezone: 'Etc/UTC',
-  format: 'price',
-};
+const symbolInfo = stockSymbol('AAPL', { description: 'Apple Inc.' });
 
 function isSoundBar(bar: Bar): boolean {
   return Number.isFinite(bar.time) && bar.time <= LATEST_BAR_TIME_MS;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { Mark, SymbolInfo, TimescaleMark } from '../src/datafeed-api';
+import type { Mark, TimescaleMark } from '../src/datafeed-api';
 import { Requester } from '../src/requester';
 import { UDFCompatibleDatafeed } from '../src/udf-compatible-datafeed';
 import {
@@ -10,21 +10,11 @@ import {
   type ScriptedUdfServer,
   readyFeed,
 } from './fixtures/udf-script';
+import { stockSymbol } from './fixtures/symbol-info';
 import type { Reply } from './fixtures/udf-server';
 
 const ALL_ON = { supports_search: true, supports_marks: true, supports_timescale_marks: true, supports_time: true };
-const AAPL = {
-  name: 'AAPL',
-  ticker: 'AAPL',
-  exchange: 'NYSE',
-  description: 'Apple',
-  type: 'stock',
-  session: '24x7',
-  timezone: 'Etc/UTC',
-  minmov: 1,
-  pricescale: 100,
-  format: 'price',
-} as SymbolInfo;
+const AAPL = stockSymbol('AAPL', { description: 'Apple' });
 
 let server: ScriptedUdfServer;
 let sent: MockInstance<Requester['sendRequest']>;

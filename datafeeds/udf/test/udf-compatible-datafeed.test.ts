@@ -10,6 +10,7 @@ import {
   startScriptedUdf,
   type ScriptedUdfServer,
 } from './fixtures/udf-script';
+import { stockSymbol } from './fixtures/symbol-info';
 import type { Reply } from './fixtures/udf-server';
 
 const UNSUPPORTED = 'Unsupported datafeed configuration. Must either support search, or support group request';
@@ -29,18 +30,7 @@ const DEFAULT_RECORD = {
   supports_timescale_marks: false,
   exchanges: [],
 };
-const AAPL = {
-  name: 'AAPL',
-  ticker: 'AAPL',
-  exchange: 'NYSE',
-  description: 'Apple',
-  type: 'stock',
-  session: '24x7',
-  timezone: 'Etc/UTC',
-  minmov: 1,
-  pricescale: 100,
-  format: 'price',
-};
+const AAPL = stockSymbol('AAPL', { description: 'Apple' });
 const PERIOD = { from: 100, to: 400, firstDataRequest: true };
 
 let server: ScriptedUdfServer;
