@@ -3,14 +3,18 @@
 // Beside it, in the same run and browser, a bare page that loads the same renderer modules and
 // draws the same 300 bars from the same demo market; runs alternate between the two pages.
 // Needs the built app (npm run bench builds it) and Debian's chromium (or CHROMIUM_PATH).
+import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { recordChartWidgets, type RecordedWidget } from '../test/e2e/app-page';
 import { startAppServer } from '../test/fixtures/app-server';
-import { launch, requireFromRoot, root } from './chromium';
+import { launchBrowser } from '../test/e2e/browser';
 import { median, reportFigure } from './timing';
+
+// npm run bench runs from the repository's root; this file runs as a bundle elsewhere
+const root = process.cwd();
 
 const RUNS = 15;
 
@@ -89,7 +93,6 @@ const BARE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><t
 <script src="/bare.js" defer></script></head><body><div id="chart"></div></body></html>`;
 
 async function startBarePage(appUrl: string): Promise<{ url: string; close(): Promise<void> }> {
-  const { build } = requireFromRoot('esbuild') as typeof import('esbuild');
   const bundle = await build({
     stdin: { contents: BARE_ENTRY, resolveDir: root, loader: 'js' },
     bundle: true,
@@ -150,7 +153,7 @@ async function gzipKb(urls: string[]): Promise<number> {
 
 const server = await startAppServer({}, { root });
 const bare = await startBarePage(server.url);
-const browser = await launch();
+const browser = await launchBrowser();
 try {
   // warm-up of the server and the browser process
   await coldLoad(browser, server.url);

@@ -3,13 +3,15 @@
 // figure beside its target.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'veltrane-bench-'));
+// Inside the repository, so that the bundles' packages (left external) resolve from its node_modules.
+const cacheDir = join(here, '../node_modules/.cache');
+mkdirSync(cacheDir, { recursive: true });
+const outDir = mkdtempSync(join(cacheDir, 'veltrane-bench-'));
 const only = process.argv[2];
 // A figure is a line "name value", with "(target <= x)" after it when it has a target; ratios
 // ("a/b") and figures with a target go into the closing table.

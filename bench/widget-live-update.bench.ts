@@ -2,15 +2,16 @@
 // take the bar in and draw it (the renderer draws within the same call). The widget is loaded as
 // its browser tests load it, with the scripted datafeed answering all 20,000 bars at once.
 import { startWidgetPage } from '../chart-widget/test/widget-page';
-import { launch, root } from './chromium';
+import { launchBrowser } from '../test/e2e/browser';
 import { median, reportFigure } from './timing';
 
 const BARS = 20_000;
 const WARMUP = 5;
 const ROUNDS = 41;
 
-const widgetPage = await startWidgetPage(root);
-const browser = await launch();
+// npm run bench runs from the repository's root; this file runs as a bundle elsewhere
+const widgetPage = await startWidgetPage(process.cwd());
+const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ viewport: { width: 1200, height: 700 } });
   const page = await context.newPage();
